@@ -1,0 +1,42 @@
+import { FormatException, isException } from '../platform/failures.ts';
+import type { HttpResponse } from '../platform/http_client.ts';
+import { services } from '../platform/services.ts';
+import { withTimeLimit } from '../platform/timers.ts';
+import { print } from '../platform/ui/print.ts';
+
+export const PROBE_LIMIT_MS = 2000;
+
+/** One-shot GET requests, each on a fresh client that is closed when its request ends. */
+export class Fetch {
+  /** The whole response; an unparsable URL or a transport failure raises an exception. */
+  static async get(url: string): Promise<HttpResponse> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new FormatException(`Invalid URL: ${url}`);
+    }
+    const client = services().httpClients();
+    try {
+      return await client.get(parsed);
+    } finally {
+      client.close();
+    }
+  }
+
+  /**
+   * The reachability probe: true only for status 200 within 2 seconds. The request is not
+   * cancelled at the limit; its late outcome is ignored. Exception-class failures are caught
+   * and printed; error-class failures reach the caller.
+   */
+  static async checkWork(url: string): Promise<boolean> {
+    try {
+      const response = await withTimeLimit(Fetch.get(url), PROBE_LIMIT_MS, services().timers);
+      return response.statusCode === 200;
+    } catch (failure) {
+      if (!isException(failure)) throw failure;
+      print(`check fail url: ${url}`);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,60 @@
+import { TimeoutException } from './failures.ts';
+
+/** A pending one-shot timer. Cancelling a fired or cancelled timer does nothing. */
+export interface Cancellable {
+  cancel(): void;
+  readonly pending: boolean;
+}
+
+export interface Timers {
+  /** Calls `fn` once after `ms` milliseconds unless cancelled first. */
+  setTimer(ms: number, fn: () => void): Cancellable;
+  /** Resolves after `ms` milliseconds. */
+  delay(ms: number): Promise<void>;
+}
+
+/** Timers of the host's event loop (`setTimeout`); vitest's fake timers drive them in tests. */
+export const systemTimers: Timers = {
+  setTimer(ms, fn) {
+    let pending = true;
+    const handle = setTimeout(() => {
+      pending = false;
+      fn();
+    }, ms);
+    return {
+      cancel() {
+        if (!pending) return;
+        pending = false;
+        clearTimeout(handle);
+      },
+      get pending() {
+        return pending;
+      },
+    };
+  },
+  delay(ms) {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  },
+};
+
+/**
+ * Ends the wait for `pending` after `ms` with a `TimeoutException("timeout")`. The operation
+ * behind it is not cancelled: its late outcome, success or failure, is ignored.
+ */
+export function withTimeLimit<T>(pending: Promise<T>, ms: number, timers: Timers): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimer(ms, () => reject(new TimeoutException('timeout')));
+    pending.then(
+      (value) => {
+        if (!timer.pending) return;
+        timer.cancel();
+        resolve(value);
+      },
+      (failure: unknown) => {
+        if (!timer.pending) return;
+        timer.cancel();
+        reject(failure);
+      },
+    );
+  });
+}

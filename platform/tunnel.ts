@@ -1,0 +1,84 @@
+/**
+ * The tunnel plug-in: runs a V2Ray core with a configuration document and reports the
+ * tunnel's progress as status events. One plug-in per process; each connector talks to it
+ * through a `TunnelPlugin` handle bound to its own receiver.
+ */
+
+export const CONNECTED = 'CONNECTED';
+export const DISCONNECTED = 'DISCONNECTED';
+
+/** The tunnel's status as the app sees it: only `state` is read, compared exactly. */
+export class TunnelStatus {
+  constructor(public state: string = DISCONNECTED) {}
+}
+
+/**
+ * A raw status event: a list of six texts (duration, upload speed, download speed, upload
+ * total, download total, state). Anything else is not a valid event.
+ */
+export type TunnelStatusEvent = readonly [string, string, string, string, string, string];
+
+/** The `TunnelStatus` of a valid event, or null for a null or malformed event (dropped). */
+export function statusFromEvent(event: unknown): TunnelStatus | null {
+  if (!Array.isArray(event) || event.length < 6) return null;
+  for (let i = 0; i < 6; i++) if (typeof event[i] !== 'string') return null;
+  return new TunnelStatus(event[5] as string);
+}
+
+export type TunnelEventReceiver = (event: unknown) => void;
+
+/** What a host implements. */
+export interface TunnelService {
+  /**
+   * Registers `receiver` as the one receiver of status events, during the call itself and
+   * before the host initializes anything; the earlier receiver gets no further events.
+   */
+  initializeTunnel(receiver: TunnelEventReceiver): Promise<void>;
+  /** Asks for the permission to run a VPN; no answer counts as false. */
+  requestVpnPermission(): Promise<boolean>;
+  /**
+   * Brings the tunnel up with `configText` (a V2Ray JSON document). A text that is not JSON
+   * fails with "The provided string is not valid JSON" and starts nothing.
+   */
+  startTunnel(displayName: string, configText: string): Promise<void>;
+  /** Takes the tunnel down; progress arrives later as status events. */
+  stopTunnel(): Promise<void>;
+}
+
+/** One connector's handle on the plug-in; every handle reaches the same service. */
+export class TunnelPlugin {
+  constructor(
+    private readonly service: TunnelService,
+    private readonly onStatus: (status: TunnelStatus) => void,
+  ) {}
+
+  initializeTunnel(): Promise<void> {
+    return this.service.initializeTunnel((event) => {
+      const status = statusFromEvent(event);
+      if (status) this.onStatus(status);
+    });
+  }
+
+  requestVpnPermission(): Promise<boolean> {
+    return this.service.requestVpnPermission().then((granted) => granted === true);
+  }
+
+  startTunnel(displayName: string, configText: string): Promise<void> {
+    return this.service.startTunnel(displayName, configText);
+  }
+
+  stopTunnel(): Promise<void> {
+    return this.service.stopTunnel();
+  }
+}
+
+/** What the share-link parser yields for one line. */
+export interface ShareLink {
+  /** The tunnel's display name (a VMess link's "ps"); read when asked for. */
+  readonly displayName: string;
+  /** Builds the V2Ray configuration document, as JSON text indented by two spaces. */
+  configurationText(): string;
+}
+
+export const INVALID_JSON_MESSAGE = 'The provided string is not valid JSON';
+export const INVALID_URL_MESSAGE = 'url is invalid';

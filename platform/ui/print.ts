@@ -1,0 +1,6 @@
+import { services } from '../services.ts';
+
+/** The plain print: one line to the standard output, without any prefix. */
+export function print(text: string): void {
+  services().output.writeLine(text);
+}

@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BuildConfig, ConfigError, validateBuildConfig } from '../app/build_config.ts';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_CONFIG_PATH = resolve(REPO_ROOT, 'config/default.json');
+
+/** Reads and checks a build configuration file (the default one when `path` is not given). */
+export function loadConfigFile(path: string = DEFAULT_CONFIG_PATH): BuildConfig {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (failure) {
+    throw new ConfigError(
+      `build configuration: cannot read ${path}: ${(failure as Error).message}`,
+    );
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (failure) {
+    throw new ConfigError(
+      `build configuration: ${path} is not JSON: ${(failure as Error).message}`,
+    );
+  }
+  return validateBuildConfig(raw);
+}
+
+/** Takes "--config FILE" (or "--config=FILE") out of `args`. */
+export function takeConfigOption(args: string[]): {
+  configPath: string | undefined;
+  rest: string[];
+} {
+  const rest: string[] = [];
+  let configPath: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === '--config') {
+      const next = args[++i];
+      if (next === undefined) throw new UsageError('--config needs a file');
+      configPath = next;
+    } else if (a.startsWith('--config=')) configPath = a.slice('--config='.length);
+    else rest.push(a);
+  }
+  return { configPath, rest };
+}
+
+export class UsageError extends Error {}

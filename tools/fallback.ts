@@ -1,0 +1,47 @@
+import { buildConfig, installBuildConfig } from '../app/build_config.ts';
+import { ctrTransform, EncryptService, pkcs7Pad } from '../app/encrypt_service.ts';
+import { nodeAes } from '../platform/aes.node.ts';
+import { consoleOutput } from '../platform/output.ts';
+import { installServices, type Services } from '../platform/services.ts';
+import { loadConfigFile, takeConfigOption, UsageError } from './config_file.ts';
+
+/** The fallback address object for `address` under the installed build's key and IV. */
+export function encryptFallbackAddress(address: string): string {
+  const { fallbackKey, fallbackIv } = buildConfig();
+  const cipher = nodeAes(new TextEncoder().encode(fallbackKey));
+  const padded = pkcs7Pad(new TextEncoder().encode(address));
+  const iv = new TextEncoder().encode(fallbackIv);
+  return Buffer.from(ctrTransform(cipher, iv, padded)).toString('base64');
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export async function main(args: string[]): Promise<number> {
+  const { configPath, rest } = takeConfigOption(args);
+  const [verb, ...operands] = rest;
+  installBuildConfig(loadConfigFile(configPath));
+  // Only the AES transform is used; the rest of the services are never reached here.
+  installServices({ output: consoleOutput, aes: nodeAes } as unknown as Services);
+  if (verb === 'encrypt') {
+    if (operands.length !== 1) throw new UsageError('fallback encrypt needs exactly one ADDRESS');
+    process.stdout.write(encryptFallbackAddress(operands[0]!));
+    return 0;
+  }
+  if (verb === 'decrypt') {
+    if (operands.length !== 0)
+      throw new UsageError('fallback decrypt reads the object from standard input');
+    const body = await readStdin();
+    try {
+      process.stdout.write(EncryptService.decrypt(body));
+      return 0;
+    } catch (failure) {
+      process.stderr.write(`${(failure as Error).message}\n`);
+      return 1;
+    }
+  }
+  throw new UsageError('fallback needs "encrypt ADDRESS" or "decrypt"');
+}
