@@ -55,7 +55,13 @@ export class UiBinding implements TreeOwner {
   /** Mounts `app` as the root and builds it at once. */
   runApp(app: Screen): void {
     this.root?.unmount();
-    this.root = new Element(app, this, undefined);
+    this.root = undefined;
+    try {
+      this.root = new Element(app, this, undefined);
+    } catch (failure) {
+      reportUnhandledFailure(failure);
+      return;
+    }
     this.pump();
   }
 
