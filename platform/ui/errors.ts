@@ -13,7 +13,7 @@ export function reportUnhandledFailure(failure: unknown): void {
 }
 
 /** Starts `pending` without waiting for it; its failure goes to the top-level report. */
-export function unawaited(pending: Promise<unknown> | undefined | void): void {
+export function unawaited(pending: unknown): void {
   if (pending && typeof (pending as Promise<unknown>).then === 'function') {
     (pending as Promise<unknown>).then(undefined, reportUnhandledFailure);
   }
