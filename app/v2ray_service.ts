@@ -1,17 +1,321 @@
-// Placeholder until the line tester lands: the names and shapes the root relies on.
-export class V2rayConnector {
-  connect(): V2rayConnector {
-    return this;
-  }
-  disconnect(): void {}
-  isConnected(): boolean {
-    return false;
+/**
+ * The line tester and the tunnel connector.
+ *
+ * `V2rayManager` tries the active site's lines one at a time. Each try is an attempt that owns
+ * one `V2rayConnector`; the connector drives the tunnel plug-in and watches its status records.
+ * A line passes when its tunnel reports "CONNECTED" and the site then answers the probe.
+ *
+ * Nothing here ever writes a line's text or any of its members (user ids are credentials) into
+ * a log line, an error or a toast: lines are named by their position only.
+ */
+import { AppException, ArgumentError, describeFailure } from '../platform/failures.ts';
+import { services } from '../platform/services.ts';
+import type { Cancellable } from '../platform/timers.ts';
+import { parseShareLink } from '../platform/tunnel/share_link.ts';
+import {
+  CONNECTED,
+  DISCONNECTED,
+  INVALID_URL_MESSAGE,
+  type ShareLink,
+  TunnelPlugin,
+  type TunnelService,
+  TunnelStatus,
+} from '../platform/tunnel.ts';
+import { guarded, unawaited } from '../platform/ui/errors.ts';
+import { Console } from './console.ts';
+import { Fetch } from './fetch.ts';
+import { UrlSettings, VPNSettings } from './setting.ts';
+import { showToast } from './toast.ts';
+
+/** Wait between a connector's `init` and its permission request. */
+export const PERMISSION_DELAY_MS = 500;
+/** How long a started tunnel may take to report "CONNECTED". */
+export const CONNECT_TIMEOUT_MS = 5000;
+/** Delay of the "connected" notice after a passing probe. */
+export const CONNECTED_NOTICE_DELAY_MS = 2000;
+
+export const VPN_ALL_CRASHED = 'vpn_all_crashed';
+export const TRYING_LINE_NOTICE = '尝试线路 ';
+export const CONNECTED_NOTICE = '连接成功';
+export const ALL_LINES_DOWN_NOTICE = '全线损毁';
+
+/** The line tester ran out of lines. */
+export class VpnAllCrashedException extends AppException {
+  constructor() {
+    super(VPN_ALL_CRASHED);
   }
 }
 
-export class V2rayManager {
+/** One line, unchanged. */
+export class Connection {
+  constructor(readonly url: string) {}
+}
+
+/**
+ * The connector that each tunnel service last initialized: status records go to it alone.
+ * Kept per service so that separate service sets (tests, tools) never see each other.
+ */
+const receivers = new WeakMap<TunnelService, V2rayConnector>();
+
+/** Drives one line's tunnel through the plug-in and keeps its latest status. */
+export class V2rayConnector {
+  readonly parser: ShareLink;
+  readonly connection: TunnelPlugin;
+  /** The latest status record received. */
+  status: TunnelStatus = new TunnelStatus(DISCONNECTED);
+  /** The last status whose change of state was acted on. */
+  prevStatus: TunnelStatus = new TunnelStatus(DISCONNECTED);
+  /** True once `connect` has started the tunnel; never reset. */
+  connectCalled = false;
+  /** Run on each change of the state to "CONNECTED". */
+  onConnected: (() => unknown) | null = null;
+
+  private readonly service: TunnelService;
+  private initialized = false;
+  /**
+   * Records are taken only once this connector has started a tunnel of its own. Records carry
+   * no mark of the start that caused them, and they reach the newest connector: before its
+   * first start they can only be about an earlier line's tunnel (a late "CONNECTED" would
+   * otherwise make `connect` skip the start and leave the attempt without a time-out).
+   */
+  private takesRecords = false;
+
+  /** Parses the line; a rejected line fails here ("url is invalid") and nothing is sent. */
+  constructor(url: string) {
+    this.parser = parseShareLink(url);
+    this.service = services().tunnel;
+    this.connection = new TunnelPlugin(this.service, this.onStatus);
+  }
+
+  /**
+   * True once a later connector has been initialized on the same plug-in. Such a connector gets
+   * no records any more, so its status is stale, and the tunnel belongs to another line: a stop
+   * or start sent from here would take down or replace that line's tunnel.
+   */
+  get replaced(): boolean {
+    return this.initialized && receivers.get(this.service) !== this;
+  }
+
+  /** Becomes the receiver of status records and initializes the plug-in. */
+  init(): Promise<void> {
+    this.initialized = true;
+    receivers.set(this.service, this);
+    return this.connection.initializeTunnel();
+  }
+
+  requestPermission(): Promise<boolean> {
+    return this.connection.requestVpnPermission();
+  }
+
+  /** Starts the tunnel unless it already reports "CONNECTED"; never waits for it. */
+  connect(): V2rayConnector {
+    if (this.replaced) {
+      Console.log('ignore connect, line replaced');
+      return this;
+    }
+    if (this.status.state === CONNECTED) return this;
+    Console.log('start connect');
+    const displayName = this.parser.displayName;
+    const configText = this.parser.configurationText();
+    this.takesRecords = true;
+    unawaited(this.connection.startTunnel(displayName, configText));
+    this.connectCalled = true;
+    return this;
+  }
+
+  /** Stops the tunnel when it reports "CONNECTED"; the status changes only by a later record. */
+  disconnect(): void {
+    if (this.replaced) {
+      Console.log('ignore disconnect, line replaced');
+      return;
+    }
+    if (this.isConnected()) unawaited(this.connection.stopTunnel());
+  }
+
+  isConnected(): boolean {
+    return this.status.state === CONNECTED;
+  }
+
+  /** 5 seconds from now, calls `onTimeout` if the started tunnel is still not connected. */
+  timeout(onTimeout: () => void): V2rayConnector {
+    services().timers.setTimer(CONNECT_TIMEOUT_MS, () => {
+      if (this.connectCalled && this.status.state !== CONNECTED) onTimeout();
+    });
+    return this;
+  }
+
+  /** The receiver handed to the plug-in. */
+  readonly onStatus = (record: TunnelStatus): void => {
+    if (!this.takesRecords) return;
+    this.status = record;
+    if (record.state === this.prevStatus.state) return;
+    Console.log(`my status: ${record.state}, prevStatus: ${this.prevStatus.state}`);
+    this.prevStatus = this.status;
+    const hook = this.onConnected;
+    if (record.state === CONNECTED && hook) guarded(hook);
+  };
+}
+
+/** One try of one line. At most one attempt is current: the latest that is not abandoned. */
+class Attempt {
+  connector: V2rayConnector | null;
+  timer: Cancellable | null = null;
+  abandoned = false;
+  reported = false;
+
   constructor(
-    readonly onConnected: (connector: V2rayConnector, index: number) => void,
-    readonly onCrashed: () => void,
-  ) {}
+    readonly tester: V2rayManager,
+    connector: V2rayConnector,
+  ) {
+    this.connector = connector;
+  }
+
+  /** Runs when the 500 ms timer fires. */
+  async steps(): Promise<void> {
+    const connector = this.connector;
+    if (this.abandoned || !connector) return;
+    try {
+      await connector.requestPermission();
+    } catch (failure) {
+      // The answer is never consulted; a request that fails counts as one that was refused,
+      // so the line still gets its start and its time-out and testing cannot stall here.
+      Console.log(`request vpn permission failed: ${describeFailure(failure)}`);
+    }
+    if (this.abandoned) return;
+    // From here to the hook in one go: the hook is set before any record of the start arrives.
+    showToast(`${TRYING_LINE_NOTICE}${this.tester.index + 1}`);
+    connector.connect();
+    connector.timeout(() => this.timeoutStep());
+    connector.onConnected = () => this.probeStep();
+  }
+
+  /** The hook: probes the site each time the tunnel reports "CONNECTED". */
+  private async probeStep(): Promise<void> {
+    if (this.abandoned) return;
+    const siteUrl = UrlSettings.urlInfo.siteUrl;
+    const passed = await Fetch.checkWork(siteUrl);
+    // The attempt may have been abandoned while the probe was under way.
+    if (this.abandoned || !this.connector) return;
+    if (passed) {
+      services().timers.setTimer(CONNECTED_NOTICE_DELAY_MS, () => showToast(CONNECTED_NOTICE));
+      this.reported = true;
+      this.tester.onConnected(this.connector, this.tester.index);
+    } else {
+      this.killAndTryNext();
+      Console.log(`touch url faild ${siteUrl}, try next index: ${this.tester.index}`);
+    }
+  }
+
+  private timeoutStep(): void {
+    if (this.abandoned || this.reported) return;
+    this.killAndTryNext();
+    Console.log(`connect vpn faild, try next index: ${this.tester.index}`);
+  }
+
+  /** Abandons this attempt and starts the next line, or reports that every line failed. */
+  killAndTryNext(): void {
+    if (this.abandoned) return;
+    this.abandoned = true;
+    const connector = this.connector;
+    if (connector) {
+      // Sent before the next connector is initialized, so that the record of this stop reaches
+      // a connector that is already "DISCONNECTED".
+      connector.disconnect();
+      this.connector = null;
+    }
+    if (this.timer?.pending) this.timer.cancel();
+    this.timer = null;
+    const tester = this.tester;
+    tester.index += 1;
+    try {
+      tester.startTest();
+    } catch (failure) {
+      if (!(failure instanceof VpnAllCrashedException)) throw failure;
+      tester.crashed();
+      return;
+    }
+    Console.log(`try vpn index ${tester.index}`);
+    showToast(`${TRYING_LINE_NOTICE}${tester.index + 1}`);
+  }
+}
+
+/** The line tester: tries the active site's lines in order from its construction on. */
+export class V2rayManager {
+  readonly connections: readonly Connection[];
+  readonly onConnected: (connector: V2rayConnector, index: number) => void;
+  /** Position of the line under test; only ever grows. */
+  index = 0;
+  readonly onCrashed: () => void;
+
+  private current: Attempt | null = null;
+  private ended = false;
+
+  constructor(
+    onConnected: (connector: V2rayConnector, index: number) => void,
+    onCrashed: () => void,
+  ) {
+    this.index = 0;
+    this.connections = VPNSettings.contexts.map((url) => new Connection(url));
+    this.onConnected = onConnected;
+    this.onCrashed = onCrashed;
+    try {
+      this.startTest();
+    } catch (failure) {
+      if (!(failure instanceof VpnAllCrashedException)) throw failure;
+      // Only when no line of the build can be parsed. The report waits for the next turn of
+      // the loop, so that the root holds the tester before it hears of the crash.
+      services().timers.setTimer(0, () => this.crashed());
+    }
+  }
+
+  /** Whether testing is over: every line has failed and `onCrashed` has been called. */
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  /**
+   * Starts an attempt for the line at `index`. A line that cannot be parsed, or that has no
+   * display name, is skipped with a log line naming its position. Raises "vpn_all_crashed" when
+   * no line is left.
+   */
+  startTest(): void {
+    for (;;) {
+      if (this.index >= this.connections.length) throw new VpnAllCrashedException();
+      let connector: V2rayConnector;
+      try {
+        connector = new V2rayConnector(this.connections[this.index]!.url);
+        // The display name is read lazily; a line without one could never be started.
+        void connector.parser.displayName;
+      } catch (failure) {
+        if (!(failure instanceof ArgumentError && failure.message === INVALID_URL_MESSAGE)) {
+          throw failure;
+        }
+        Console.log(`skip invalid line, index: ${this.index}`);
+        this.index += 1;
+        continue;
+      }
+      const attempt = new Attempt(this, connector);
+      this.current = attempt;
+      unawaited(connector.init());
+      attempt.timer = services().timers.setTimer(PERMISSION_DELAY_MS, () => {
+        attempt.timer = null;
+        unawaited(attempt.steps());
+      });
+      return;
+    }
+  }
+
+  /** Abandons the current attempt and goes on with the next line (or reports the end). */
+  killAndTryNext(): void {
+    this.current?.killAndTryNext();
+  }
+
+  /** @internal The end of testing: one notice and one report. */
+  crashed(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.current = null;
+    showToast(ALL_LINES_DOWN_NOTICE);
+    this.onCrashed();
+  }
 }
