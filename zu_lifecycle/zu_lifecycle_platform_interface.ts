@@ -1,0 +1,60 @@
+import { PlatformInterface } from '../platform/platform_interface.ts';
+import type { Stream } from '../platform/stream.ts';
+import { UiBinding } from '../platform/ui/binding.ts';
+import type { AppLifecycleObserver, AppLifecycleState } from '../platform/ui/lifecycle.ts';
+// The default implementation derives from this base, so the two modules import each other.
+// That is safe as long as the implementation's module is loaded first, which the facade
+// (`zu_lifecycle.ts`) sees to; the base only touches the implementation inside `instance`.
+import { MethodChannelZuLifecycle } from './zu_lifecycle_method_channel.ts';
+
+/**
+ * The base of the lifecycle channel's platform implementations. It holds the one platform
+ * instance of the process; every facade reaches the platform through it.
+ */
+export abstract class ZuLifecyclePlatform
+  extends PlatformInterface
+  implements AppLifecycleObserver
+{
+  /** Marks instances as built through this base; a replacement must carry it. */
+  private static readonly _token: object = Object.freeze({});
+
+  private static _instance: ZuLifecyclePlatform | undefined;
+
+  /**
+   * Registers with the platform-interface facility under this base's token, then joins the
+   * UI toolkit's lifecycle observers for good. The toolkit must be running already.
+   */
+  constructor() {
+    super({ token: ZuLifecyclePlatform._token });
+    UiBinding.instance.addObserver(this);
+  }
+
+  /** The platform instance, made on first access as the method-channel implementation. */
+  static get instance(): ZuLifecyclePlatform {
+    ZuLifecyclePlatform._instance ??= new MethodChannelZuLifecycle();
+    return ZuLifecyclePlatform._instance;
+  }
+
+  /**
+   * Replaces the platform instance. Only objects built through this base are accepted;
+   * an object that merely offers the same operations is refused.
+   */
+  static set instance(instance: ZuLifecyclePlatform) {
+    PlatformInterface.verifyToken(instance, ZuLifecyclePlatform._token);
+    ZuLifecyclePlatform._instance = instance;
+  }
+
+  /**
+   * TEST ONLY. Forgets the platform instance so that the next access makes a fresh one on
+   * the services and UI binding of the current test. The application never calls this: its
+   * platform instance lives until the process ends.
+   */
+  static resetForTesting(): void {
+    ZuLifecyclePlatform._instance = undefined;
+  }
+
+  /** The lifecycle state texts the host reports, as they arrive. */
+  abstract get lifecycleStateStream(): Stream<string>;
+
+  didChangeAppLifecycleState(_state: AppLifecycleState): void {}
+}
