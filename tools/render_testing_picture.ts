@@ -1,0 +1,94 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+/**
+ * Renders the testing picture, assets/testing.png, from its source assets/src/testing.svg with
+ * the system's Chromium. The picture carries Chinese text, so a CJK font must be installed
+ * (Debian: fonts-noto-cjk); the PNG is kept in the repository, so only a change of the
+ * picture needs this.
+ *
+ *   node --import tsx tools/render_testing_picture.ts [--chromium PATH]
+ */
+
+const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const SOURCE = join(APP_ROOT, 'assets/src/testing.svg');
+export const TARGET = join(APP_ROOT, 'assets/testing.png');
+const WIDTH = 1080;
+const HEIGHT = 1920;
+
+/**
+ * Chromium switches for a render that contacts nothing: no background traffic of the browser
+ * itself, and no name resolves but the loopback ones.
+ */
+export function quietChromiumArgs(): string[] {
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--no-first-run',
+    '--disable-quic',
+    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
+function hasCjkFont(): boolean {
+  try {
+    return execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+export async function main(args: string[]): Promise<number> {
+  const i = args.indexOf('--chromium');
+  const executablePath = i >= 0 ? args[i + 1] : '/usr/bin/chromium';
+  if (!executablePath) {
+    process.stderr.write('usage: render_testing_picture [--chromium PATH]\n');
+    return 2;
+  }
+  if (!hasCjkFont()) {
+    process.stderr.write('render_testing_picture: no CJK font found (install fonts-noto-cjk)\n');
+    return 1;
+  }
+  const svg = await readFile(SOURCE, 'utf8');
+  // A fresh profile for every render; nothing of an earlier run is reused.
+  const profile = await mkdtemp(join(tmpdir(), 'tolvane-render-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: quietChromiumArgs(),
+    viewport: { width: WIDTH, height: HEIGHT },
+    deviceScaleFactor: 1,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;overflow:hidden">${svg}</body></html>`,
+    );
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.screenshot({ path: TARGET, clip: { x: 0, y: 0, width: WIDTH, height: HEIGHT } });
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+  process.stdout.write(`wrote ${TARGET}\n`);
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (failure: unknown) => {
+      process.stderr.write(`render_testing_picture: ${String(failure)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
