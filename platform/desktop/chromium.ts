@@ -1,0 +1,252 @@
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { type BrowserContext, chromium } from 'playwright-core';
+
+/** Environment setting that names the Chromium binary when it is not on PATH. */
+export const CHROMIUM_SETTING = 'TOLVANE_CHROMIUM';
+
+const CANDIDATES = ['chromium', 'chromium-browser'];
+
+/** The Chromium to run: the setting when given, else `chromium` on PATH; null when neither. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const setting = env[CHROMIUM_SETTING];
+  if (setting) return isExecutable(setting) ? setting : null;
+  for (const name of CANDIDATES) {
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface ChromiumOptions {
+  /** The traffic gate every request goes through, such as "http://127.0.0.1:41234". */
+  readonly proxyServer?: string;
+  /**
+   * The only host names Chromium may resolve itself. Loopback names are always allowed; with
+   * a proxy Chromium resolves nothing of the pages' hosts anyway, the gate does.
+   */
+  readonly allowHosts?: readonly string[];
+  /** Defaults to true when no display is available. */
+  readonly headless?: boolean;
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  readonly executablePath?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export const DEFAULT_WINDOW = { width: 480, height: 860 } as const;
+
+// Playwright passes its own --disable-features list; Chromium keeps only the last occurrence
+// of the switch, so ours repeats the entries that keep the browser quiet and adds the
+// mixed-content auto-upgrade, which would otherwise turn the pages' plain-HTTP parts into
+// HTTPS requests.
+const DISABLED_FEATURES = [
+  'MixedContentAutoupgrade',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'CertificateTransparencyComponentUpdater',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'Translate',
+  'InterestFeedContentSuggestions',
+  'AutofillServerCommunication',
+  'SafeBrowsing',
+  'LensOverlay',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+];
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** Headless unless a display is there to show the window on. */
+export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** The host-resolver rule that resolves nothing but loopback and `allowHosts`. */
+export function hostResolverRules(allowHosts: readonly string[] = []): string {
+  const hosts = [...new Set(['localhost', '127.0.0.1', ...allowHosts])];
+  return ['MAP * ~NOTFOUND', ...hosts.map((h) => `EXCLUDE ${h}`)].join(' , ');
+}
+
+/** Our switches, on top of Playwright's (which already turn off background networking etc.). */
+export function chromiumArgs(options: ChromiumOptions): string[] {
+  const size = options.windowSize ?? DEFAULT_WINDOW;
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--no-pings',
+    '--dns-prefetch-disable',
+    '--allow-running-insecure-content',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    `--host-resolver-rules=${hostResolverRules(options.allowHosts)}`,
+    `--window-size=${size.width},${size.height}`,
+  ];
+  if (options.proxyServer) {
+    // "<-loopback>" removes Chromium's implicit bypass, so loopback pages go through the gate too.
+    args.push(`--proxy-server=${options.proxyServer}`, '--proxy-bypass-list=<-loopback>');
+  }
+  return args;
+}
+
+export interface ChromiumSession {
+  readonly context: BrowserContext;
+  readonly headless: boolean;
+  readonly profileDir: string;
+  /** Resolves when Chromium has gone away, whoever ended it. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts Chromium with a fresh profile folder. A small watchdog process ends Chromium's
+ * process group and removes the profile when this process dies without closing it (a crash,
+ * SIGKILL), so nothing of the browser outlives the app.
+ */
+export async function launchChromium(options: ChromiumOptions = {}): Promise<ChromiumSession> {
+  const env = options.env ?? process.env;
+  const executablePath = options.executablePath ?? findChromium(env);
+  if (!executablePath) {
+    throw new Error(`Chromium not found: put chromium on PATH or set ${CHROMIUM_SETTING}`);
+  }
+  const headless = options.headless ?? wantsHeadless(env);
+  const profileDir = mkdtempSync(join(tmpdir(), 'tolvane-chromium-'));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless,
+      chromiumSandbox: !isRoot(),
+      args: chromiumArgs(options),
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      ignoreHTTPSErrors: false,
+    });
+  } catch (failure) {
+    rmSync(profileDir, { recursive: true, force: true });
+    throw failure;
+  }
+  const browserPid = findBrowserPid(profileDir);
+  // Whatever a still-writing Chromium left behind goes when we exit.
+  process.once('exit', () => removeProfile(profileDir));
+  const watchdog = browserPid ? startWatchdog(browserPid, profileDir) : undefined;
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    resolveClosed = resolve;
+  });
+  let closing: Promise<void> | undefined;
+  const finish = () => {
+    removeProfile(profileDir);
+    if (watchdog?.pid) {
+      try {
+        process.kill(watchdog.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    resolveClosed();
+  };
+  context.on('close', () => {
+    if (browserPid) killGroup(browserPid);
+    finish();
+  });
+  return {
+    context,
+    headless,
+    profileDir,
+    closed,
+    close() {
+      closing ??= context
+        .close()
+        .catch(() => {})
+        .then(() => {
+          if (browserPid) killGroup(browserPid);
+          finish();
+        });
+      return closing;
+    },
+  };
+}
+
+function removeProfile(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch {
+    // Chromium was still writing; the watchdog removes what is left.
+  }
+}
+
+/** The browser process started by Playwright: our child whose command line has our profile. */
+function findBrowserPid(profileDir: string): number | undefined {
+  const marker = `--user-data-dir=${profileDir}`;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (cmdline.includes(marker)) return Number(entry);
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return undefined;
+}
+
+function killGroup(pid: number): void {
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+// Values reach the script as positional parameters, never spliced into its text.
+const WATCHDOG = [
+  'while kill -0 "$1" 2>/dev/null; do sleep 1; done',
+  'kill -TERM -"$2" 2>/dev/null; kill -TERM "$2" 2>/dev/null; sleep 2',
+  'kill -KILL -"$2" 2>/dev/null; kill -KILL "$2" 2>/dev/null',
+  'rm -rf -- "$3"',
+].join('\n');
+
+function startWatchdog(browserPid: number, profileDir: string) {
+  const child = spawn(
+    '/bin/sh',
+    ['-c', WATCHDOG, 'tolvane-watchdog', String(process.pid), String(browserPid), profileDir],
+    { detached: true, stdio: 'ignore' },
+  );
+  child.unref();
+  return child;
+}

@@ -1,0 +1,275 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type FakeWorld, installFakeServices } from '../services.fake.ts';
+import type { NavigationAction, NavigationActionPolicy, WebViewParams } from '../webview.ts';
+import { type ChromiumSession, launchChromium } from './chromium.ts';
+import { type CdpWebView, CdpWebViewFactory, UNKNOWN_SCHEME_ERROR } from './webview.desktop.ts';
+
+// Pages of the local test server. Every address is on loopback.
+const PAGES: Record<string, string> = {
+  '/': `<title>start</title>
+    <a id="plain" href="/two">two</a>
+    <a id="weixin" href="weixin://x">weixin</a>
+    <a id="blank" target="_blank" href="/pop">pop</a>
+    <a id="hash" href="#part">hash</a>
+    <a id="redirect" href="/redirect-web">redirect</a>
+    <a id="redirect-other" href="/redirect-other">redirect other</a>
+    <form id="form" method="post" action="/posted"><button>go</button></form>
+    <script>console.log('page says', 42)</script>`,
+  '/two': '<title>two</title><p>two</p>',
+  '/pop': '<title>pop</title>',
+  '/posted': '<title>posted</title>',
+  '/landed': '<title>landed</title>',
+  '/refresh': '<meta http-equiv="refresh" content="0;url=/landed">',
+};
+
+interface Recorded {
+  decisions: NavigationAction[];
+  visited: string[];
+  errors: { url: string; description: string }[];
+  console: string[];
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
+
+describe('CdpWebView', () => {
+  let server: Server;
+  let base: string;
+  let chromium: ChromiumSession;
+  let factory: CdpWebViewFactory;
+  let world: FakeWorld;
+  let view: CdpWebView | undefined;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const path = (req.url ?? '/').split('?')[0]!;
+      if (path === '/redirect-web') {
+        res.writeHead(302, { location: '/landed' });
+        res.end();
+        return;
+      }
+      if (path === '/redirect-other') {
+        res.writeHead(302, { location: 'weixin://redirected' });
+        res.end();
+        return;
+      }
+      const body = PAGES[path];
+      res.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html' });
+      res.end(body ?? 'missing');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    chromium = await launchChromium({ headless: true });
+    factory = new CdpWebViewFactory(chromium.context);
+  });
+
+  afterAll(async () => {
+    await chromium?.close();
+    await new Promise((r) => server.close(r));
+  });
+
+  beforeEach(() => {
+    world = installFakeServices();
+  });
+
+  afterEach(() => {
+    view?.dispose();
+    view = undefined;
+    world.dispose();
+  });
+
+  function open(
+    path: string,
+    decide: (action: NavigationAction) => Promise<NavigationActionPolicy | undefined> = async () =>
+      'allow',
+    extra: Partial<WebViewParams> = {},
+  ): Recorded {
+    const rec: Recorded = { decisions: [], visited: [], errors: [], console: [] };
+    view = factory.create({
+      initialUrlRequest: { url: base + path },
+      shouldOverrideUrlLoading: async (_c, action) => {
+        rec.decisions.push(action);
+        return decide(action);
+      },
+      onUpdateVisitedHistory: (_c, url) => {
+        rec.visited.push(url ?? 'null');
+      },
+      onReceivedError: (_c, request, error) => {
+        rec.errors.push({ url: request.url, description: error.description });
+      },
+      onConsoleMessage: (_c, message) => {
+        rec.console.push(message.message);
+      },
+      ...extra,
+    });
+    return rec;
+  }
+
+  const page = () => view!.page!;
+
+  it('loads the initial request without a decision and keeps only that page in history', async () => {
+    const rec = open('/');
+    await until(() => rec.visited.length === 1);
+    expect(rec.visited).toEqual([`${base}/`]);
+    expect(rec.decisions).toEqual([]);
+    await until(() => rec.console.length > 0);
+    expect(rec.console).toEqual(['page says 42']);
+    expect(await view!.canGoBack()).toBe(false);
+  });
+
+  it.each([
+    ['a link', () => page().click('#plain'), '/two'],
+    ['a script location change', () => page().evaluate('location.href = "/two"'), '/two'],
+    ['a form post', () => page().click('#form button'), '/posted'],
+  ])('asks for %s and follows it when allowed', async (_name, act, path) => {
+    const rec = open('/');
+    await until(() => rec.visited.length === 1);
+    await act();
+    await until(() => rec.visited.length === 2);
+    expect(rec.decisions.map((d) => d.request.url)).toEqual([base + path]);
+    expect(rec.decisions[0]).toMatchObject({ isForMainFrame: true, isPopup: false });
+    expect(rec.visited[1]).toBe(base + path);
+  });
+
+  it('asks again for a server redirect of a page-started navigation', async () => {
+    const rec = open('/');
+    await until(() => rec.visited.length === 1);
+    await page().click('#redirect');
+    await until(() => rec.visited.length === 2);
+    expect(rec.decisions.map((d) => d.request.url)).toEqual([
+      `${base}/redirect-web`,
+      `${base}/landed`,
+    ]);
+    expect(rec.visited[1]).toBe(`${base}/landed`);
+  });
+
+  it('asks for a meta refresh', async () => {
+    const rec = open('/refresh');
+    await until(() => rec.visited.length === 2);
+    expect(rec.decisions.map((d) => d.request.url)).toEqual([`${base}/landed`]);
+  });
+
+  it('leaves the page where it is when cancelled, without a load error', async () => {
+    const rec = open('/', async () => 'cancel');
+    await until(() => rec.visited.length === 1);
+    await page().click('#plain');
+    await until(() => rec.decisions.length === 1);
+    await settle();
+    expect(rec.visited).toEqual([`${base}/`]);
+    expect(rec.errors).toEqual([]);
+    expect(await view!.getUrl()).toBe(`${base}/`);
+  });
+
+  it.each([
+    ['a link', () => page().click('#weixin'), 'weixin://x'],
+    ['a script', () => page().evaluate('location.href = "mailto:a@b.c"'), 'mailto:a@b.c'],
+    ['a server redirect', () => page().click('#redirect-other'), 'weixin://redirected'],
+  ])('asks for another scheme reached by %s and keeps the page', async (_n, act, url) => {
+    const rec = open('/', async (a) => (a.request.url?.startsWith('http') ? 'allow' : 'cancel'));
+    await until(() => rec.visited.length === 1);
+    await act();
+    await until(() => rec.decisions.some((d) => d.request.url === url));
+    await settle();
+    expect(rec.visited).toEqual([`${base}/`]);
+    expect(rec.errors).toEqual([]);
+    // The page still takes input: no external-protocol dialog is left open.
+    await page().click('#plain');
+    await until(() => rec.visited.length === 2);
+  });
+
+  it('reports an allowed address of another scheme as a load error', async () => {
+    const rec = open('/');
+    await until(() => rec.visited.length === 1);
+    await page().click('#weixin');
+    await until(() => rec.errors.length === 1);
+    expect(rec.errors).toEqual([{ url: 'weixin://x', description: UNKNOWN_SCHEME_ERROR }]);
+  });
+
+  it.each([
+    ['target=_blank', () => page().click('#blank')],
+    ['window.open', () => page().evaluate('void window.open("/pop")')],
+  ])('submits a popup from %s and opens no window', async (_n, act) => {
+    const rec = open('/', async () => 'cancel');
+    await until(() => rec.visited.length === 1);
+    await act();
+    await until(() => rec.decisions.length === 1);
+    expect(rec.decisions[0]).toMatchObject({ request: { url: `${base}/pop` }, isPopup: true });
+    await settle();
+    expect(chromium.context.pages().map((p) => p.url())).not.toContain(`${base}/pop`);
+    expect(rec.visited).toEqual([`${base}/`]);
+  });
+
+  it('loads an allowed popup in the view itself', async () => {
+    const rec = open('/');
+    await until(() => rec.visited.length === 1);
+    await page().click('#blank');
+    await until(() => rec.visited.length === 2);
+    expect(rec.visited[1]).toBe(`${base}/pop`);
+    expect(rec.decisions).toHaveLength(1);
+  });
+
+  it('reports hash and pushState changes', async () => {
+    const rec = open('/');
+    await until(() => rec.visited.length === 1);
+    await page().click('#hash');
+    await page().evaluate('history.pushState({}, "", "/pushed?x=1")');
+    await until(() => rec.visited.length === 3);
+    expect(rec.visited.slice(1)).toEqual([`${base}/#part`, `${base}/pushed?x=1`]);
+  });
+
+  it('walks back through history without a decision', async () => {
+    const rec = open('/');
+    await until(() => rec.visited.length === 1);
+    await page().click('#plain');
+    await until(() => rec.visited.length === 2);
+    await settle(100);
+    expect(await view!.canGoBack()).toBe(true);
+    await view!.goBack();
+    await until(() => rec.visited.length === 3);
+    expect(rec.visited[2]).toBe(`${base}/`);
+    expect(rec.decisions).toHaveLength(1);
+    await settle(100);
+    expect(await view!.canGoBack()).toBe(false);
+  });
+
+  it('reports a failed load with the address that failed', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const rec = open('/');
+    await until(() => rec.visited.length === 1);
+    await page().evaluate(`location.href = "http://127.0.0.1:${port}/gone"`);
+    await until(() => rec.errors.length === 1);
+    expect(rec.errors[0]).toEqual({
+      url: `http://127.0.0.1:${port}/gone`,
+      description: 'net::ERR_CONNECTION_REFUSED',
+    });
+    await until(() => rec.visited.length === 2);
+    expect(rec.visited[1]).toBe(`http://127.0.0.1:${port}/gone`);
+  });
+
+  it.each([
+    ['a web address loads', '#plain', 'http', 2],
+    ['another scheme stays', '#weixin', 'weixin', 1],
+  ])('reports a failing decision and applies its default: %s', async (_n, link, scheme, visits) => {
+    const rec = open('/', async () => {
+      throw new Error('decision broke');
+    });
+    await until(() => rec.visited.length === 1);
+    await page().click(link);
+    await until(() => world.output.lines.some((l) => l.includes('decision broke')));
+    await settle();
+    expect(rec.decisions[0]!.request.url?.startsWith(scheme)).toBe(true);
+    expect(rec.visited).toHaveLength(visits);
+  });
+});
