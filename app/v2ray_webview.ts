@@ -1,12 +1,32 @@
+import { FormatException } from '../platform/failures.ts';
+import { services } from '../platform/services.ts';
+import type { StreamSubscription } from '../platform/stream.ts';
+import { SystemNavigator } from '../platform/ui/binding.ts';
+import { guarded, unawaited } from '../platform/ui/errors.ts';
 import { type Screen, ScreenState, StatefulScreen } from '../platform/ui/framework.ts';
-import { AssetPicture } from '../platform/ui/widgets.ts';
+import { BackGuard } from '../platform/ui/widgets.ts';
+import {
+  type ConsoleMessage,
+  InAppWebView,
+  type NavigationAction,
+  type NavigationActionPolicy,
+  type WebResourceError,
+  type WebViewController,
+} from '../platform/webview.ts';
+import { AndroidLifecycleState, ZuLifecycle } from '../zu_lifecycle/zu_lifecycle.ts';
+import { Console, textOf } from './console.ts';
 import type { V2rayConnector } from './v2ray_service.ts';
 
-// Placeholder until the site view lands: the inputs the root hands it.
+/**
+ * The site view: shows the active site and keeps the line's tunnel up only while the page's
+ * address lies inside the site's origins and the application is in the foreground.
+ */
 export class V2rayWebview extends StatefulScreen {
   readonly connector: V2rayConnector;
   readonly startUrl: string;
+  /** Address prefixes inside which the tunnel must be up, tried in this order. */
   readonly vpnOrigins: readonly string[];
+
   constructor(options: {
     connector: V2rayConnector;
     startUrl: string;
@@ -17,13 +37,149 @@ export class V2rayWebview extends StatefulScreen {
     this.startUrl = options.startUrl;
     this.vpnOrigins = options.vpnOrigins;
   }
+
   override createState(): ScreenState<V2rayWebview> {
     return new V2rayWebviewState();
   }
 }
 
 export class V2rayWebviewState extends ScreenState<V2rayWebview> {
+  /** Set when the web view reports that it exists; only the back handling uses it. */
+  webViewController: WebViewController | undefined;
+  /** True from a paused lifecycle state until the next started state. */
+  isPaused = false;
+  /** The address the gating decisions rest on. */
+  currentUrl = '';
+
+  // Kept for the state's whole life. The subscription is never cancelled: the site view stays
+  // until the application ends, and it must keep hearing the activity's states until then.
+  private lifecycle: ZuLifecycle | undefined;
+  private lifecycleSubscription: StreamSubscription | undefined;
+
+  override initState(): void {
+    this.listenLifecycle();
+  }
+
+  /** The connector of the current inputs, so a newer one from the root counts at once. */
+  get connector(): V2rayConnector {
+    return this.screen.connector;
+  }
+
+  /** Whether `currentUrl` begins with one of the origins (plain, case-sensitive prefix). */
+  isWebInVpnOrigin(): boolean {
+    return this.screen.vpnOrigins.some((origin) => this.currentUrl.startsWith(origin));
+  }
+
+  listenLifecycle(): void {
+    if (this.lifecycleSubscription) return;
+    const lifecycle = new ZuLifecycle();
+    this.lifecycle = lifecycle;
+    this.lifecycleSubscription = lifecycle.lifecycleStateStream.listen((text) =>
+      guarded(() => this.onLifecycleState(text)),
+    );
+  }
+
   override build(): Screen {
-    return new AssetPicture('assets/testing.png');
+    // A rebuild does not reload the page (the view takes its initial request once); only the
+    // address the gating judges by goes back to the start.
+    this.currentUrl = this.screen.startUrl;
+    const webView = new InAppWebView({
+      initialUrlRequest: { url: this.screen.startUrl },
+      initialSettings: { mixedContentMode: 'alwaysAllow' },
+      onWebViewCreated: (controller) => {
+        this.webViewController = controller;
+      },
+      // Not guarded: a failed decision gives the view no answer, and the view reports it.
+      shouldOverrideUrlLoading: (_controller, action) => this.decideNavigation(action),
+      onUpdateVisitedHistory: (_controller, url) => {
+        guarded(() => this.onVisitedHistory(url));
+      },
+      onReceivedError: (_controller, _request, error) => {
+        guarded(() => this.onLoadError(error));
+      },
+      onConsoleMessage: (_controller, message) => {
+        guarded(() => this.onConsole(message));
+      },
+    });
+    return new BackGuard({
+      canPop: false,
+      onPopInvoked: () => unawaited(this.onBack()),
+      child: webView,
+    });
+  }
+
+  /**
+   * Web addresses load in the view. Any other scheme (an application's own) is cancelled, and
+   * the page's current address is opened by the launcher instead; whether the launcher could
+   * open the requested address is only logged. Neither launcher call is guarded: when one
+   * fails, the decision fails without an answer.
+   */
+  private async decideNavigation(action: NavigationAction): Promise<NavigationActionPolicy> {
+    const requested = textOf(action.request.url);
+    if (requested.startsWith('http')) return 'allow';
+    const launcher = services().launcher;
+    const canLaunch = await launcher.canLaunchUrl(parseAddress(requested));
+    // Read after the answer: history updates may have moved the page meanwhile.
+    const current = this.currentUrl;
+    Console.log(`parse url: ${requested}, result: ${canLaunch}, url: ${current}`);
+    await launcher.launchUrl(parseAddress(current), 'platformDefault');
+    return 'cancel';
+  }
+
+  private onVisitedHistory(url: string | null): void {
+    const text = textOf(url);
+    if (!text.startsWith('http')) return;
+    this.currentUrl = text;
+    if (this.isWebInVpnOrigin() && !this.isPaused) {
+      this.connector.connect();
+      Console.log(`connect url: ${this.currentUrl}`);
+    } else {
+      this.connector.disconnect();
+      Console.log(`disconnect url: ${this.currentUrl}`);
+    }
+  }
+
+  private onLoadError(error: WebResourceError): void {
+    Console.log(`error description: ${error.description}`);
+  }
+
+  private onConsole(message: ConsoleMessage): void {
+    Console.log(`Console message: ${message.message}`);
+  }
+
+  /** The screen is never popped: back walks the page history, then leaves the application. */
+  private async onBack(): Promise<void> {
+    const controller = this.webViewController;
+    if (!controller) return;
+    if ((await controller.canGoBack()) === true) unawaited(controller.goBack());
+    else SystemNavigator.pop();
+  }
+
+  /**
+   * Only paused and started matter: paused takes the tunnel down wherever the page is, and
+   * started brings it back when the page is inside the origins. Other states, and texts that
+   * name no state, change nothing.
+   */
+  private onLifecycleState(text: string): void {
+    const state = this.lifecycle!.toAndroid(text);
+    if (state === AndroidLifecycleState.paused) {
+      this.isPaused = true;
+      this.connector.disconnect();
+    } else if (state === AndroidLifecycleState.started) {
+      this.isPaused = false;
+      if (this.isWebInVpnOrigin()) this.connector.connect();
+    }
+    // The first item is always the stopped member, whatever arrived; the second one is the
+    // state as converted (the incoming text itself is not written).
+    Console.log(`android狀態: ${AndroidLifecycleState.stopped}, ${textOf(state)}`);
+  }
+}
+
+function parseAddress(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    // The address stays out of the message: it may carry credentials of the page.
+    throw new FormatException('the navigation address does not parse');
   }
 }
