@@ -451,16 +451,15 @@ function parseTrojan(link: string): ShareLink {
   );
 }
 
-/** Ciphers of the core's Shadowsocks client; the 2022 methods are newer than it. */
+/**
+ * Ciphers of the core's Shadowsocks client: the AEAD ones and none. This build has no stream
+ * ciphers (CFB, plain ChaCha20), and the 2022 methods are newer than it.
+ */
 const SS_METHODS = new Set([
   'aes-128-gcm',
   'aes-256-gcm',
   'chacha20-poly1305',
   'chacha20-ietf-poly1305',
-  'aes-128-cfb',
-  'aes-256-cfb',
-  'chacha20',
-  'chacha20-ietf',
   'none',
   'plain',
 ]);
