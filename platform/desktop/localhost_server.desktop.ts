@@ -151,7 +151,8 @@ export class DesktopLocalhostServer implements LocalhostServer {
       };
       server.once('error', onError);
       server.once('listening', onListening);
-      // Not shared: a second listener in this process may not take the same port over.
+      // Node offers no port sharing between processes (no SO_REUSEPORT on Node 20); `shared`
+      // decides only whether cluster workers may share this listening handle.
       server.listen({
         port: this.options.port,
         host: LOOPBACK_HOST,
