@@ -7,14 +7,21 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The CJK fonts are what Chromium needs to draw the app's Chinese notices and pages.
 const DEBIAN = [
-  { pkg: 'v2ray', bin: 'v2ray' },
-  { pkg: 'chromium', bin: 'chromium' },
-  { pkg: 'xvfb', bin: 'Xvfb' },
+  { pkg: 'v2ray', present: () => onPath('v2ray') },
+  { pkg: 'chromium', present: () => onPath('chromium') },
+  { pkg: 'xvfb', present: () => onPath('Xvfb') },
+  { pkg: 'fonts-noto-cjk', present: hasChineseFont },
 ];
 
 function onPath(bin) {
   return spawnSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' }).status === 0;
+}
+
+function hasChineseFont() {
+  const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.trim() !== '';
 }
 
 function npmPackages() {
@@ -29,7 +36,7 @@ function npmPackages() {
 }
 
 function debianPackages() {
-  const missing = DEBIAN.filter((d) => !onPath(d.bin)).map((d) => d.pkg);
+  const missing = DEBIAN.filter((d) => !d.present()).map((d) => d.pkg);
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.error(
