@@ -119,6 +119,9 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     params: WebViewParams,
     pagePending: Promise<Page>,
     private readonly onDisposed: (view: CdpWebView) => void,
+    private readonly releasePage: (page: Page) => void = (page) => {
+      page.close().catch(() => {});
+    },
   ) {
     this.params = params;
     this.ready = pagePending.then((page) => this.setUp(page, params));
@@ -141,7 +144,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     this.ready.then(
       (page) => {
         this.session?.detach().catch(() => {});
-        page.close().catch(() => {});
+        this.releasePage(page);
       },
       () => {},
     );
@@ -422,8 +425,8 @@ function levelOf(type: string): string {
 }
 
 /**
- * Makes one page per web view in the app's window. `openPage` is the renderer's: it puts the
- * page where the window shows it. Popups the pages open are closed at once; their addresses
+ * Makes one page per web view in the app's window. `openPage` and `releasePage` are the
+ * renderer's: it decides when a page is shown and when it goes. Popups the pages open are closed at once; their addresses
  * go to the opener's decision instead.
  */
 export class CdpWebViewFactory implements WebViewFactory {
@@ -434,6 +437,7 @@ export class CdpWebViewFactory implements WebViewFactory {
   constructor(
     context: BrowserContext,
     private readonly openPage: () => Promise<Page> = () => context.newPage(),
+    private readonly releasePage?: (page: Page) => void,
   ) {
     context.on('page', (page) => {
       unawaited(this.closeIfPopup(page));
@@ -441,9 +445,15 @@ export class CdpWebViewFactory implements WebViewFactory {
   }
 
   create(params: WebViewParams): CdpWebView {
-    const view = new CdpWebView(this.nextId++, params, this.openPage(), (v) => {
-      this.live.delete(v);
-    });
+    const view = new CdpWebView(
+      this.nextId++,
+      params,
+      this.openPage(),
+      (v) => {
+        this.live.delete(v);
+      },
+      this.releasePage,
+    );
     this.live.add(view);
     for (const listener of this.listeners) listener(view);
     return view;

@@ -1,0 +1,193 @@
+import type { BuildConfig } from '../../app/build_config.ts';
+import { nodeAes } from '../aes.node.ts';
+import { nodeHttpClientFactory } from '../http_client.node.ts';
+import type { LocalhostServerFactory } from '../localhost_server.ts';
+import { consoleOutput, type Output } from '../output.ts';
+import { installServices, type Services } from '../services.ts';
+import { systemTimers } from '../timers.ts';
+import { UiBinding } from '../ui/binding.ts';
+import { reportUnhandledFailure } from '../ui/errors.ts';
+import { type ChromiumSession, launchChromium } from './chromium.ts';
+import { TrafficGate } from './gate.ts';
+import { DesktopUrlLauncher } from './launcher.desktop.ts';
+import { DesktopLifecycle } from './lifecycle.desktop.ts';
+import {
+  type DesktopLocalhostServer,
+  desktopLocalhostServers,
+} from './localhost_server.desktop.ts';
+import { DesktopMessenger } from './messenger.desktop.ts';
+import { WindowRenderer } from './renderer.ts';
+import { DesktopToast } from './toast.desktop.ts';
+import { DesktopTunnelService } from './tunnel.desktop.ts';
+import { CdpWebViewFactory } from './webview.desktop.ts';
+
+export interface DesktopHostOptions {
+  /** The folder holding the app's "assets/". */
+  readonly appRoot: string;
+  readonly config: BuildConfig;
+  /** Where the app's log goes; the standard output by default. */
+  readonly output?: Output;
+  /** Where toasts are echoed as "toast: " lines; the standard error by default. */
+  readonly toastEcho?: { write(text: string): unknown };
+  /** When set, a PNG of each screen shown is saved in this folder. */
+  readonly screenshotDir?: string;
+  readonly headless?: boolean;
+  /**
+   * Whether the host takes over the process: failures nobody handled are reported and the
+   * app keeps running, and SIGINT/SIGTERM end it. The built app's entry says yes; tests no.
+   */
+  readonly ownProcess?: boolean;
+}
+
+export interface DesktopHost {
+  readonly services: Services;
+  readonly chromium: ChromiumSession;
+  readonly gate: TrafficGate;
+  readonly tunnel: DesktopTunnelService;
+  readonly renderer: WindowRenderer;
+  readonly lifecycle: DesktopLifecycle;
+  readonly messenger: DesktopMessenger;
+  readonly webViews: CdpWebViewFactory;
+  /** Settles with the exit code once the app has ended and everything is stopped. */
+  readonly done: Promise<number>;
+  /** Ends the app: detached, then window, tunnel, gate and servers go. */
+  shutdown(code?: number): Promise<number>;
+}
+
+/**
+ * The desktop host: builds the real platform parts, installs them as the app's services and
+ * connects the window to the UI toolkit. The app itself is started afterwards by the entry.
+ */
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const output = options.output ?? consoleOutput;
+  const allowList = options.config.networkAllowList;
+  const gate = await TrafficGate.start({ ...(allowList ? { allowList } : {}), output });
+  let chromium: ChromiumSession;
+  try {
+    chromium = await launchChromium({
+      proxyServer: gate.url,
+      ...(allowList ? { allowHosts: allowList } : {}),
+      ...(options.headless !== undefined ? { headless: options.headless } : {}),
+    });
+  } catch (failure) {
+    await gate.close();
+    throw failure;
+  }
+  const tunnel = new DesktopTunnelService({ gate });
+  const messenger = new DesktopMessenger();
+  const lifecycle = new DesktopLifecycle(messenger);
+  const binding = UiBinding.ensureInitialized();
+
+  let shutdown: (code?: number) => Promise<number> = async (code = 0) => code;
+  const renderer = new WindowRenderer({
+    context: chromium.context,
+    appRoot: options.appRoot,
+    ...(options.screenshotDir ? { screenshotDir: options.screenshotDir } : {}),
+    onBack: () => {
+      // The back key goes to the app's back guard, never to Chromium's own history.
+      binding.handleBack();
+    },
+    onVisibility: (visible) => {
+      lifecycle.setVisible(visible).catch(reportUnhandledFailure);
+    },
+    onWindowClosed: () => {
+      shutdown(0).catch(reportUnhandledFailure);
+    },
+  });
+  const webViews = new CdpWebViewFactory(
+    chromium.context,
+    () => renderer.newPage(),
+    (page) => renderer.releasePage(page),
+  );
+  const servers: DesktopLocalhostServer[] = [];
+  const makeServer = desktopLocalhostServers(options.appRoot);
+  const localhostServers: LocalhostServerFactory = (serverOptions) => {
+    const server = makeServer(serverOptions);
+    servers.push(server);
+    return server;
+  };
+  const services: Services = {
+    output,
+    timers: systemTimers,
+    httpClients: nodeHttpClientFactory({ dispatcher: () => gate.dispatcher() }),
+    aes: nodeAes,
+    tunnel,
+    launcher: new DesktopUrlLauncher({
+      openWindow: (url) => renderer.openWindow(url),
+      // With an allow list nothing outside the app is launched.
+      allowExternal: allowList === undefined,
+    }),
+    toast: new DesktopToast((text, ms) => renderer.drawToast(text, ms), options.toastEcho),
+    localhostServers,
+    webViews,
+    messenger,
+  };
+  const installed = installServices(services);
+
+  const cleanups: (() => void)[] = [];
+  if (options.ownProcess) {
+    const onFailure = (failure: unknown) => reportUnhandledFailure(failure);
+    const onSignal = () => {
+      shutdown(0).catch(() => {});
+    };
+    process.on('unhandledRejection', onFailure);
+    process.on('uncaughtException', onFailure);
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+    cleanups.push(() => {
+      process.off('unhandledRejection', onFailure);
+      process.off('uncaughtException', onFailure);
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    });
+  }
+
+  let resolveDone!: (code: number) => void;
+  const done = new Promise<number>((resolve) => {
+    resolveDone = resolve;
+  });
+  let ending: Promise<number> | undefined;
+  shutdown = (code = 0) => {
+    ending ??= (async () => {
+      lifecycle.detach();
+      // Let the plug-in's "kaviDetached" reach us before the channels go.
+      await new Promise((r) => setTimeout(r, 20));
+      renderer.stop();
+      await Promise.allSettled([
+        chromium.close(),
+        tunnel.close(),
+        ...servers.map((s) => s.close()),
+      ]);
+      await gate.close().catch(() => {});
+      frames.dispose();
+      leave.dispose();
+      installed.dispose();
+      for (const cleanup of cleanups) cleanup();
+      resolveDone(code);
+      return code;
+    })();
+    return ending;
+  };
+
+  const frames = binding.onFrame((root) => renderer.render(root));
+  const leave = binding.onLeaveRequest(() => {
+    shutdown(0).catch(reportUnhandledFailure);
+  });
+  chromium.closed.then(() => {
+    shutdown(0).catch(() => {});
+  });
+  lifecycle.start();
+
+  return {
+    services,
+    chromium,
+    gate,
+    tunnel,
+    renderer,
+    lifecycle,
+    messenger,
+    webViews,
+    done,
+    shutdown: (code) => shutdown(code),
+  };
+}

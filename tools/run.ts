@@ -1,0 +1,42 @@
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
+import { buildApp } from './build.ts';
+import { takeConfigOption, UsageError } from './config_file.ts';
+
+/**
+ * Runs a built app in a process of its own and waits for it. SIGINT and SIGTERM are passed on
+ * to it (it ends its window, tunnel, gate and servers itself); the result is its exit code.
+ */
+export function runBuilt(entryFile: string, args: readonly string[] = []): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [entryFile, ...args], { stdio: 'inherit' });
+    const forward = (signal: NodeJS.Signals) => () => {
+      if (child.exitCode === null) child.kill(signal);
+    };
+    const onInt = forward('SIGINT');
+    const onTerm = forward('SIGTERM');
+    process.on('SIGINT', onInt);
+    process.on('SIGTERM', onTerm);
+    const done = () => {
+      process.off('SIGINT', onInt);
+      process.off('SIGTERM', onTerm);
+    };
+    child.once('error', (failure) => {
+      done();
+      reject(failure);
+    });
+    child.once('exit', (code, signal) => {
+      done();
+      resolve(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0));
+    });
+  });
+}
+
+/** `tolvane run [--config FILE]`: builds the app from FILE and runs it; no world is started. */
+export async function main(args: string[]): Promise<number> {
+  const { configPath, rest } = takeConfigOption(args);
+  if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+  const app = await buildApp(configPath ? { configPath } : {});
+  process.stdout.write(`run: built ${app.entryFile}\n`);
+  return runBuilt(app.entryFile);
+}
