@@ -1,13 +1,19 @@
-import { buildConfig, installBuildConfig } from '../app/build_config.ts';
+import { type BuildConfig, buildConfig, installBuildConfig } from '../app/build_config.ts';
 import { ctrTransform, EncryptService, pkcs7Pad } from '../app/encrypt_service.ts';
 import { nodeAes } from '../platform/aes.node.ts';
 import { consoleOutput } from '../platform/output.ts';
 import { installServices, type Services } from '../platform/services.ts';
 import { loadConfigFile, takeConfigOption, UsageError } from './config_file.ts';
 
-/** The fallback address object for `address` under the installed build's key and IV. */
-export function encryptFallbackAddress(address: string): string {
-  const { fallbackKey, fallbackIv } = buildConfig();
+/**
+ * The fallback address object for `address` under the installed build's key and IV, or under
+ * those of `config` when given.
+ */
+export function encryptFallbackAddress(
+  address: string,
+  config: Pick<BuildConfig, 'fallbackKey' | 'fallbackIv'> = buildConfig(),
+): string {
+  const { fallbackKey, fallbackIv } = config;
   const cipher = nodeAes(new TextEncoder().encode(fallbackKey));
   const padded = pkcs7Pad(new TextEncoder().encode(address));
   const iv = new TextEncoder().encode(fallbackIv);

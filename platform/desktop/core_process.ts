@@ -1,0 +1,295 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { createServer, connect as tcpConnect } from 'node:net';
+import { delimiter, join } from 'node:path';
+
+/**
+ * V2Ray core processes of this host. Every core is registered until it has ended, and the
+ * registry ends them all when the host goes away: on a normal exit, on SIGINT/SIGTERM/SIGHUP
+ * and on an uncaught failure. Where util-linux's `setpriv` is present the core is also started
+ * with a parent-death signal, so that even a host killed outright takes its cores with it.
+ */
+
+/** How a core ended; `reason` is the core's own last words, with credentials taken out. */
+export interface CoreExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly reason: string;
+}
+
+export interface CoreProcess {
+  readonly pid: number;
+  readonly alive: boolean;
+  /** Settles once the process has ended (never rejects). */
+  readonly exited: Promise<CoreExit>;
+  /** Ends the core (SIGTERM, then SIGKILL after a grace period) and waits for it. */
+  stop(): Promise<CoreExit>;
+  /** True when every TCP listener on `port` belongs to this process and there is one. */
+  ownsAllListenersOn(port: number): boolean;
+}
+
+export interface StartCoreOptions {
+  /** Texts to take out of the core's output before it is shown anywhere. */
+  readonly secrets?: readonly string[];
+}
+
+const STOP_GRACE_MS = 1500;
+/** Output lines kept for the reason of an exit. */
+const KEPT_LINES = 8;
+const ACCESS_LINE = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? (tcp|udp):\S+ (accepted|rejected) /;
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+
+const running = new Set<ChildProcess>();
+let hooksInstalled = false;
+
+function killAllNow(): void {
+  for (const child of running) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+const onExit = (): void => killAllNow();
+const onFatal = (): void => killAllNow();
+const SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const onSignal = (signal: NodeJS.Signals): void => {
+  killAllNow();
+  // When nobody else handles the signal, restore its default action and deliver it again, so
+  // the host ends just as it would have without us.
+  if (process.listenerCount(signal) === 1) {
+    removeHooks();
+    process.kill(process.pid, signal);
+  }
+};
+
+function installHooks(): void {
+  if (hooksInstalled) return;
+  hooksInstalled = true;
+  process.on('exit', onExit);
+  process.on('uncaughtExceptionMonitor', onFatal);
+  for (const s of SIGNALS) process.on(s, onSignal);
+}
+
+function removeHooks(): void {
+  if (!hooksInstalled) return;
+  hooksInstalled = false;
+  process.off('exit', onExit);
+  process.off('uncaughtExceptionMonitor', onFatal);
+  for (const s of SIGNALS) process.off(s, onSignal);
+}
+
+function register(child: ChildProcess): void {
+  running.add(child);
+  installHooks();
+}
+
+function unregister(child: ChildProcess): void {
+  running.delete(child);
+  // Leave the host's signal handling as it was once no core is left.
+  if (running.size === 0) removeHooks();
+}
+
+/** Process ids of the cores still running (for tests that check nothing is left behind). */
+export function runningCorePids(): number[] {
+  return [...running].map((c) => c.pid!).filter((p) => p !== undefined);
+}
+
+/** Ends every registered core at once and without waiting. */
+export function killAllCores(): void {
+  killAllNow();
+}
+
+let setprivPath: string | null | undefined;
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+function wrapper(): string | null {
+  if (setprivPath === undefined)
+    setprivPath = process.platform === 'linux' ? findOnPath('setpriv') : null;
+  return setprivPath;
+}
+
+/** Takes credentials and server addresses out of a text of the core's. */
+export function redact(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const s of [...secrets].sort((a, b) => b.length - a.length)) {
+    if (s) out = out.split(s).join('<redacted>');
+  }
+  return out.replace(UUID, '<redacted>');
+}
+
+/**
+ * Starts `binary` with `document` (a V2Ray JSON configuration) handed over on standard input,
+ * so the document, which holds the line's credentials, is never written to a file.
+ */
+export function startCore(
+  binary: string,
+  document: string,
+  options: StartCoreOptions = {},
+): CoreProcess {
+  const secrets = options.secrets ?? [];
+  const coreArgs = ['-config', 'stdin:'];
+  const setpriv = wrapper();
+  const child = setpriv
+    ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...coreArgs], { stdio: 'pipe' })
+    : spawn(binary, coreArgs, { stdio: 'pipe' });
+  const lines: string[] = [];
+  let partial = '';
+  const keep = (chunk: Buffer): void => {
+    const text = partial + chunk.toString('utf8');
+    const parts = text.split('\n');
+    partial = parts.pop() ?? '';
+    for (const line of parts) keepLine(line);
+  };
+  const keepLine = (line: string): void => {
+    const trimmed = line.trim();
+    // The banner, the "Reading config" notice and the access log (one line per connection,
+    // also for the readiness checks) say nothing about why a core ended.
+    if (!trimmed || /^V2Ray \d|^A unified platform|Reading config:/.test(trimmed)) return;
+    if (ACCESS_LINE.test(trimmed)) return;
+    lines.push(trimmed);
+    if (lines.length > KEPT_LINES) lines.shift();
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  child.stdin?.on('error', () => {
+    // A core that dies before reading its document closes the pipe; its exit tells why.
+  });
+  child.stdin?.end(document);
+  let alive = child.pid !== undefined;
+  if (alive) register(child);
+
+  const exited = new Promise<CoreExit>((resolve) => {
+    let settled = false;
+    const finish = (code: number | null, signal: NodeJS.Signals | null, extra?: string) => {
+      if (settled) return;
+      settled = true;
+      alive = false;
+      unregister(child);
+      if (partial) keepLine(partial);
+      const reason = redact(extra ?? lines.join(' | '), secrets);
+      resolve({ code, signal, reason });
+    };
+    child.once('error', (failure) => finish(null, null, `cannot run the core: ${failure.message}`));
+    child.once('close', (code, signal) => finish(code, signal));
+  });
+
+  const stop = async (): Promise<CoreExit> => {
+    if (alive) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    return exited;
+  };
+
+  return {
+    get pid() {
+      return child.pid ?? -1;
+    },
+    get alive() {
+      return alive;
+    },
+    exited,
+    stop,
+    ownsAllListenersOn(port: number) {
+      if (!alive || child.pid === undefined) return false;
+      return listenersOwnedBy(child.pid, port);
+    },
+  };
+}
+
+/** The inodes of the TCP sockets listening on `port` in this network namespace. */
+function listeningInodes(port: number): string[] | null {
+  const inodes: string[] = [];
+  let readAny = false;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = readFileSync(table, 'utf8');
+      readAny = true;
+    } catch {
+      continue;
+    }
+    for (const row of text.split('\n').slice(1)) {
+      const cols = row.trim().split(/\s+/);
+      if (cols.length < 10) continue;
+      const local = cols[1]!;
+      const state = cols[3];
+      if (state !== '0A') continue;
+      const hexPort = local.slice(local.lastIndexOf(':') + 1);
+      if (Number.parseInt(hexPort, 16) === port) inodes.push(cols[9]!);
+    }
+  }
+  return readAny ? inodes : null;
+}
+
+function socketInodesOf(pid: number): Set<string> {
+  const inodes = new Set<string>();
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return inodes;
+  }
+  for (const fd of fds) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]!);
+    } catch {
+      // The descriptor closed meanwhile.
+    }
+  }
+  return inodes;
+}
+
+/**
+ * Whether the listeners on `port` are all `pid`'s. The core sets SO_REUSEPORT, so a second
+ * core (or anything else with that option) can listen on the same port beside ours and take
+ * some of its connections; accepting connections alone proves nothing. Without /proc (not
+ * Linux) this answers true and the free-port check before the start has to do.
+ */
+export function listenersOwnedBy(pid: number, port: number): boolean {
+  const inodes = listeningInodes(port);
+  if (inodes === null) return true;
+  if (inodes.length === 0) return false;
+  const own = socketInodesOf(pid);
+  return inodes.every((i) => own.has(i));
+}
+
+/** Whether `host:port` can be bound right now (nothing else listens there). */
+export function portIsFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Whether a TCP connection to `host:port` is accepted. */
+export function acceptsConnections(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = tcpConnect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

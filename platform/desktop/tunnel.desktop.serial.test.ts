@@ -1,0 +1,299 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { request } from 'undici';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installBuildConfig } from '../../app/build_config.ts';
+import { type V2rayConnector, V2rayManager } from '../../app/v2ray_service.ts';
+import { loadConfigFile } from '../../tools/config_file.ts';
+import { RecordingOutput } from '../output.fake.ts';
+import { type FakeWorld, installFakeServices } from '../services.fake.ts';
+import { parseShareLink } from '../tunnel/share_link.ts';
+import { CONNECTED, DISCONNECTED, INVALID_JSON_MESSAGE } from '../tunnel.ts';
+import { runningCorePids, startCore } from './core_process.ts';
+import { TrafficGate } from './gate.ts';
+import { DesktopTunnelService } from './tunnel.desktop.ts';
+import { findV2ray } from './v2ray_binary.ts';
+import { startWorld, TUNNEL_SOURCE, type World } from './world/world.ts';
+
+// The demo configuration's world: line 1 dead, line 2 good, line 3 with a wrong user id.
+const CONFIG = loadConfigFile();
+const LINES = CONFIG.lines[CONFIG.activeSiteKey]!;
+const SITE_URL = CONFIG.sites[CONFIG.activeSiteKey]!.siteUrl;
+const DOC_DEAD = parseShareLink(LINES[0]!).configurationText();
+const DOC_GOOD = parseShareLink(LINES[1]!).configurationText();
+/** Core documents the core rejects at start, one with a user id it quotes in its message. */
+const BAD_ID = 'secret-not-a-uuid-4711';
+const DOC_BAD_ID = JSON.stringify({
+  inbounds: [{ protocol: 'socks', port: 1080, listen: '127.0.0.1' }],
+  outbounds: [
+    {
+      protocol: 'vmess',
+      settings: { vnext: [{ address: '127.0.0.1', port: 10899, users: [{ id: BAD_ID }] }] },
+    },
+  ],
+});
+/** Another process's SOCKS core on 1080: V2Ray listens with SO_REUSEPORT and would share it. */
+const DOC_OTHER_CORE = JSON.stringify({
+  log: { loglevel: 'none' },
+  inbounds: [{ protocol: 'socks', port: 1080, listen: '127.0.0.1', settings: { auth: 'noauth' } }],
+  outbounds: [{ protocol: 'blackhole' }],
+});
+/** Texts of the lines that must never reach a log line. */
+const SECRETS = [
+  ...LINES,
+  ...LINES.map((l) => JSON.parse(Buffer.from(l.slice(8), 'base64').toString()).id as string),
+  BAD_ID,
+];
+const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'tunnel_host.fixture.ts');
+
+let world: World;
+let gate: TrafficGate;
+let log: RecordingOutput;
+let tunnel: DesktopTunnelService;
+let events: unknown[][];
+const allLogLines: string[] = [];
+
+async function until(what: string, check: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function states(): string[] {
+  return events.map((e) => e[5] as string);
+}
+
+/** Whether `pid` still runs (a zombie left for the init process counts as ended). */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+async function siteStatusThroughGate(): Promise<number | string> {
+  const dispatcher = gate.dispatcher();
+  try {
+    const res = await request(SITE_URL, { dispatcher });
+    await res.body.text();
+    return res.statusCode;
+  } catch (failure) {
+    return (failure as Error).message;
+  } finally {
+    await dispatcher.close();
+  }
+}
+
+function holdPort(): Promise<Server> {
+  const server = createServer();
+  return new Promise((resolve) => server.listen(1080, '127.0.0.1', () => resolve(server)));
+}
+
+describe('DesktopTunnelService', () => {
+  beforeAll(async () => {
+    world = await startWorld(CONFIG, { deadLines: [0], wrongIdLines: [2] });
+  });
+
+  afterAll(async () => {
+    await world.close();
+    for (const line of allLogLines) for (const s of SECRETS) expect(line).not.toContain(s);
+  });
+
+  beforeEach(async () => {
+    log = new RecordingOutput();
+    gate = await TrafficGate.start({ allowList: CONFIG.networkAllowList, output: log });
+    tunnel = new DesktopTunnelService({ gate, output: log });
+    events = [];
+    await tunnel.initializeTunnel((e) => events.push(e as unknown[]));
+    world.resetSite();
+  });
+
+  afterEach(async () => {
+    await tunnel.close();
+    await gate.close();
+    allLogLines.push(...log.lines);
+    expect(runningCorePids().filter((p) => p !== world.lineServerPid)).toEqual([]);
+  });
+
+  it('refuses a text that is not JSON and starts nothing', async () => {
+    await expect(tunnel.startTunnel('name', '{not json')).rejects.toThrow(INVALID_JSON_MESSAGE);
+    expect(tunnel.corePid).toBeNull();
+    expect(events).toEqual([]);
+  });
+
+  it('reports CONNECTED once the inbound is up, routes the gate through it, and stops', async () => {
+    expect(await siteStatusThroughGate()).toBe(403);
+    await tunnel.startTunnel('name', DOC_GOOD);
+    await until('CONNECTED', () => states().includes(CONNECTED));
+    const pid = tunnel.corePid!;
+    expect(gate.route).toEqual({ kind: 'socks', host: '127.0.0.1', port: 1080 });
+    expect(await siteStatusThroughGate()).toBe(200);
+    expect(world.site().sources).toEqual(['127.0.0.1', TUNNEL_SOURCE]);
+
+    // Every second while the core runs: six texts, the byte totals as the gate measured them.
+    const before = events.length;
+    await until('a status tick', () => events.length > before, 2500);
+    const tick = events.at(-1)!;
+    expect(tick).toHaveLength(6);
+    expect(tick.every((t) => typeof t === 'string')).toBe(true);
+    expect(tick[5]).toBe(CONNECTED);
+    expect(Number(tick[4])).toBeGreaterThan(0);
+
+    await tunnel.stopTunnel();
+    expect(states().at(-1)).toBe(DISCONNECTED);
+    expect(running(pid)).toBe(false);
+    expect(gate.route).toEqual({ kind: 'direct' });
+    expect(await siteStatusThroughGate()).toBe(403);
+  });
+
+  it('reports a core killed from outside, and the next start brings it back', async () => {
+    await tunnel.startTunnel('name', DOC_GOOD);
+    await until('CONNECTED', () => states().includes(CONNECTED));
+    process.kill(tunnel.corePid!, 'SIGKILL');
+    await until('DISCONNECTED', () => states().at(-1) === DISCONNECTED);
+    expect(log.lines).toContain('tunnel: the core ended (signal SIGKILL)');
+    expect(gate.route).toEqual({ kind: 'direct' });
+    expect(await siteStatusThroughGate()).toBe(403);
+
+    events = [];
+    await tunnel.startTunnel('name', DOC_GOOD);
+    await until('CONNECTED again', () => states().includes(CONNECTED));
+    expect(await siteStatusThroughGate()).toBe(200);
+  });
+
+  it('replaces one core by the next on a second start', async () => {
+    await tunnel.startTunnel('name', DOC_DEAD);
+    await until('CONNECTED', () => states().includes(CONNECTED));
+    const first = tunnel.corePid!;
+    await tunnel.startTunnel('name', DOC_GOOD);
+    await until('CONNECTED again', () => states().filter((s) => s === CONNECTED).length === 2);
+    expect(running(first)).toBe(false);
+    expect(states()).toEqual(expect.arrayContaining([CONNECTED, DISCONNECTED, CONNECTED]));
+    expect(await siteStatusThroughGate()).toBe(200);
+  });
+
+  it('sends events only to the receiver registered last', async () => {
+    const later: unknown[] = [];
+    await tunnel.initializeTunnel((e) => later.push(e));
+    await tunnel.startTunnel('name', DOC_GOOD);
+    await until('CONNECTED', () => later.some((e) => (e as unknown[])[5] === CONNECTED));
+    expect(events).toEqual([]);
+  });
+
+  it('logs why a core would not start, without the credential it quotes', async () => {
+    await tunnel.startTunnel('name', DOC_BAD_ID);
+    await until('DISCONNECTED', () => states().includes(DISCONNECTED));
+    expect(states()).not.toContain(CONNECTED);
+    const line = log.lines.find((l) => l.startsWith('tunnel: the core ended (exit code'));
+    expect(line).toMatch(/invalid UUID: <redacted>/);
+  });
+
+  it.each([
+    ['a plain listener', async () => holdPort().then((s) => async () => void s.close())],
+    [
+      'another V2Ray core',
+      async () => {
+        const other = startCore(findV2ray()!, DOC_OTHER_CORE);
+        await until('the other core', () => other.ownsAllListenersOn(1080));
+        return async () => void (await other.stop());
+      },
+    ],
+  ])('never reports CONNECTED while %s holds port 1080', async (_what, hold) => {
+    const release = await hold();
+    try {
+      await tunnel.startTunnel('name', DOC_GOOD);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(states()).not.toContain(CONNECTED);
+      expect(states()).toContain(DISCONNECTED);
+      expect(log.lines.some((l) => l.includes('port 1080'))).toBe(true);
+      expect(gate.route).toEqual({ kind: 'direct' });
+    } finally {
+      await release();
+    }
+  });
+
+  it.each([
+    ['exits normally', 'exit', null],
+    ['fails with an uncaught error', 'throw', null],
+    ['gets SIGTERM', 'wait', 'SIGTERM'],
+    ['gets SIGINT', 'wait', 'SIGINT'],
+    ['is killed outright', 'wait', 'SIGKILL'],
+  ] as const)('ends the core when the host %s', async (_what, ending, signal) => {
+    const host = spawn(process.execPath, ['--import', 'tsx', FIXTURE, ending], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    host.stdout.on('data', (d) => {
+      out += d;
+    });
+    const ended = new Promise((r) => host.once('exit', r));
+    await until('the host core', () => /core \d+/.test(out), 20_000);
+    const pid = Number(/core (\d+)/.exec(out)![1]);
+    if (signal) host.kill(signal);
+    await ended;
+    await until('the core to end', () => !running(pid), 3000);
+  });
+});
+
+describe('DesktopTunnelService with the line tester', () => {
+  let fakes: FakeWorld;
+  let reports: { connector: V2rayConnector; index: number }[];
+
+  beforeAll(async () => {
+    world = await startWorld(CONFIG, { deadLines: [0], wrongIdLines: [2] });
+  });
+
+  afterAll(async () => {
+    await world.close();
+  });
+
+  beforeEach(async () => {
+    log = new RecordingOutput();
+    gate = await TrafficGate.start({ allowList: CONFIG.networkAllowList, output: log });
+    tunnel = new DesktopTunnelService({ gate, output: log });
+    fakes = installFakeServices({ output: log, httpClients: gate.httpClientFactory(), tunnel });
+    installBuildConfig(CONFIG);
+    reports = [];
+    world.resetSite();
+  });
+
+  afterEach(async () => {
+    await tunnel.close();
+    await gate.close();
+    fakes.dispose();
+    for (const line of log.lines) for (const s of SECRETS) expect(line).not.toContain(s);
+    expect(runningCorePids().filter((p) => p !== world.lineServerPid)).toEqual([]);
+  });
+
+  it('probes again after disconnect and connect, and after the core was killed', async () => {
+    new V2rayManager(
+      (connector, index) => reports.push({ connector, index }),
+      () => {},
+    );
+    await until('the first report', () => reports.length === 1, 15_000);
+    const { connector, index } = reports[0]!;
+    expect(index).toBe(1);
+    expect(world.site().sources).toContain(TUNNEL_SOURCE);
+
+    connector.disconnect();
+    await until('the tunnel down', () => !connector.isConnected());
+    world.resetSite();
+    connector.connect();
+    await until('the second report', () => reports.length === 2);
+    expect(reports[1]).toEqual({ connector, index: 1 });
+    expect(world.site().sources).toEqual([TUNNEL_SOURCE]);
+
+    process.kill(tunnel.corePid!, 'SIGKILL');
+    await until('the tunnel down', () => !connector.isConnected());
+    expect(log.lines).toContain('velconsole: my status: DISCONNECTED, prevStatus: CONNECTED');
+    connector.connect();
+    await until('the third report', () => reports.length === 3);
+    expect(reports[2]!.index).toBe(1);
+  });
+});

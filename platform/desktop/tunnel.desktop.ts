@@ -1,0 +1,360 @@
+import { ArgumentError, MissingValueError } from '../failures.ts';
+import type { Output } from '../output.ts';
+import { services } from '../services.ts';
+import {
+  CONNECTED,
+  DISCONNECTED,
+  INVALID_JSON_MESSAGE,
+  type TunnelEventReceiver,
+  type TunnelService,
+  type TunnelStatusEvent,
+} from '../tunnel.ts';
+import { guarded } from '../ui/errors.ts';
+import {
+  acceptsConnections,
+  type CoreExit,
+  type CoreProcess,
+  portIsFree,
+  startCore,
+} from './core_process.ts';
+import type { TrafficCounters } from './gate.ts';
+import { findV2ray } from './v2ray_binary.ts';
+
+/**
+ * The tunnel plug-in of the desktop: one V2Ray core process per `startTunnel`, with the
+ * document handed over as it is. "CONNECTED" is reported only once the document's own SOCKS
+ * inbound accepts connections, the listener is the core's and the core is alive; the traffic
+ * gate is then switched to that inbound. A core that ends, or cannot bind, is "DISCONNECTED"
+ * and the core's reason goes to the log with credentials taken out.
+ */
+
+/** What the tunnel needs of the traffic gate. */
+export interface TunnelGate {
+  useDirect(): void;
+  useSocks(host: string, port: number): void;
+  counters(): TrafficCounters;
+}
+
+export interface DesktopTunnelOptions {
+  /** The core to run; `findV2ray()` when not given. */
+  readonly binary?: string | null;
+  /** The traffic gate to route and to measure; without it the byte figures stay 0. */
+  readonly gate?: TunnelGate;
+  /** Where the plug-in's own log lines go ("tunnel: ..."); `services().output` by default. */
+  readonly output?: Output;
+  /** Interval of the status events while a core runs (1 s). */
+  readonly tickMs?: number;
+  /** How long a running core may take to open its inbound before it is given up (10 s). */
+  readonly readyLimitMs?: number;
+  /** Pause between two looks at the inbound while waiting for it (5 ms). */
+  readonly pollMs?: number;
+}
+
+/** The document's SOCKS inbound: where the core accepts the gate's connections. */
+export interface SocksInbound {
+  readonly host: string;
+  readonly port: number;
+  readonly bindHost: string;
+}
+
+const WILDCARDS = new Set(['', '0.0.0.0', '::', '[::]']);
+
+/** Reads the SOCKS inbound of a V2Ray document; null when it has none. */
+export function socksInboundOf(document: unknown): SocksInbound | null {
+  if (typeof document !== 'object' || document === null) return null;
+  const inbounds = (document as { inbounds?: unknown }).inbounds;
+  if (!Array.isArray(inbounds)) return null;
+  for (const inbound of inbounds) {
+    if (typeof inbound !== 'object' || inbound === null) continue;
+    const { protocol, port, listen } = inbound as Record<string, unknown>;
+    if (protocol !== 'socks') continue;
+    const portNumber = typeof port === 'string' ? Number(port) : port;
+    if (typeof portNumber !== 'number' || !Number.isInteger(portNumber)) continue;
+    if (portNumber <= 0 || portNumber > 65535) continue;
+    const bindHost = typeof listen === 'string' && listen !== '' ? listen : '0.0.0.0';
+    const host = WILDCARDS.has(bindHost) ? '127.0.0.1' : bindHost;
+    return { host, port: portNumber, bindHost };
+  }
+  return null;
+}
+
+/** Texts of the document that must never show: user ids, passwords, server addresses. */
+export function secretsOf(document: unknown): string[] {
+  const found: string[] = [];
+  const walk = (value: unknown, key: string | null, parent: Record<string, unknown> | null) => {
+    if (Array.isArray(value)) {
+      for (const v of value) walk(v, key, parent);
+      return;
+    }
+    if (typeof value === 'object' && value !== null) {
+      const obj = value as Record<string, unknown>;
+      for (const [k, v] of Object.entries(obj)) walk(v, k, obj);
+      return;
+    }
+    if (typeof value !== 'string' || value === '') return;
+    if (key === 'id' || key === 'password' || key === 'pass' || key === 'user') found.push(value);
+    if (key === 'address' && parent) {
+      // A server address appears in the core's messages as address:port.
+      const port = parent.port;
+      if (typeof port === 'number' || typeof port === 'string') found.push(`${value}:${port}`);
+    }
+  };
+  const outbounds = (document as { outbounds?: unknown } | null)?.outbounds;
+  walk(outbounds, null, null);
+  return found;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** "HH:MM:SS" of a duration in milliseconds. */
+export function durationText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  return `${pad2(Math.floor(total / 3600))}:${pad2(Math.floor(total / 60) % 60)}:${pad2(total % 60)}`;
+}
+
+class Run {
+  core: CoreProcess | null = null;
+  ended = false;
+  connectedAt: number | null = null;
+  base: TrafficCounters = { uploaded: 0, downloaded: 0 };
+  last: TrafficCounters = { uploaded: 0, downloaded: 0 };
+  lastAt = 0;
+  ticker: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    readonly inbound: SocksInbound,
+    readonly secrets: readonly string[],
+  ) {}
+}
+
+export class DesktopTunnelService implements TunnelService {
+  private receiver: TunnelEventReceiver | null = null;
+  private state: string = DISCONNECTED;
+  private run: Run | null = null;
+  /** Starts and stops run one after another, in the order they were asked for. */
+  private queue: Promise<void> = Promise.resolve();
+  private readonly binary: string | null;
+  private readonly gate: TunnelGate | undefined;
+  private readonly tickMs: number;
+  private readonly readyLimitMs: number;
+  private readonly pollMs: number;
+  private readonly fixedOutput: Output | undefined;
+  private closed = false;
+
+  constructor(options: DesktopTunnelOptions = {}) {
+    this.binary = options.binary === undefined ? findV2ray() : options.binary;
+    this.gate = options.gate;
+    this.fixedOutput = options.output;
+    this.tickMs = options.tickMs ?? 1000;
+    this.readyLimitMs = options.readyLimitMs ?? 10_000;
+    this.pollMs = options.pollMs ?? 5;
+  }
+
+  /** The state last reported. */
+  get currentState(): string {
+    return this.state;
+  }
+
+  /** The process id of the core now running, or null. */
+  get corePid(): number | null {
+    const core = this.run?.core;
+    return core?.alive ? core.pid : null;
+  }
+
+  async initializeTunnel(receiver: TunnelEventReceiver): Promise<void> {
+    this.receiver = receiver;
+  }
+
+  async requestVpnPermission(): Promise<boolean> {
+    // The desktop needs no system permission to run a local core.
+    return true;
+  }
+
+  startTunnel(_displayName: string, configText: string): Promise<void> {
+    let document: unknown;
+    try {
+      document = JSON.parse(configText);
+    } catch {
+      return Promise.reject(new ArgumentError(INVALID_JSON_MESSAGE));
+    }
+    const inbound = socksInboundOf(document);
+    if (!inbound) {
+      return Promise.reject(new ArgumentError('the configuration document has no SOCKS inbound'));
+    }
+    const binary = this.binary;
+    if (!binary) {
+      return Promise.reject(
+        new MissingValueError('no V2Ray core found: install v2ray or set TOLVANE_V2RAY'),
+      );
+    }
+    if (this.closed) return Promise.reject(new MissingValueError('the tunnel service is closed'));
+    const run = new Run(inbound, secretsOf(document));
+    return this.enqueue(async () => {
+      await this.endRun();
+      if (this.closed) return;
+      await this.begin(run, binary, configText);
+    });
+  }
+
+  stopTunnel(): Promise<void> {
+    return this.enqueue(async () => {
+      // Reported once: by the change of state, or as it stands when nothing was up.
+      if (!(await this.endRun())) this.emit();
+    });
+  }
+
+  /** Stops the core (if any) and the events; for the host's shutdown and for tests. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.enqueue(async () => {
+      await this.endRun();
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private async begin(run: Run, binary: string, configText: string): Promise<void> {
+    const { inbound } = run;
+    // The core binds with SO_REUSEPORT and would share a port held by another core; a port
+    // that is not free now means somebody else's inbound, never ours.
+    if (!(await portIsFree(inbound.bindHost, inbound.port))) {
+      this.log(
+        `port ${inbound.port} on ${inbound.bindHost} is already in use by another process; the core was not started`,
+      );
+      this.emit();
+      return;
+    }
+    this.run = run;
+    const core = startCore(binary, configText, { secrets: run.secrets });
+    run.core = core;
+    run.lastAt = Date.now();
+    run.ticker = setInterval(() => this.tick(run), this.tickMs);
+    void core.exited.then((exit) => this.onCoreExit(run, exit));
+    void this.awaitReady(run);
+  }
+
+  private async awaitReady(run: Run): Promise<void> {
+    const core = run.core!;
+    const { host, port } = run.inbound;
+    const deadline = Date.now() + this.readyLimitMs;
+    while (!run.ended && core.alive) {
+      if (core.ownsAllListenersOn(port) && (await acceptsConnections(host, port))) {
+        // Checked again: the core may have ended, or been stopped, during the connection.
+        if (run.ended || !core.alive || this.run !== run) return;
+        if (!core.ownsAllListenersOn(port)) {
+          this.log(`another process listens on port ${port} beside the core; stopping the core`);
+          void this.enqueue(async () => {
+            if (this.run === run) await this.endRun();
+          });
+          return;
+        }
+        run.connectedAt = Date.now();
+        run.base = this.gate?.counters() ?? { uploaded: 0, downloaded: 0 };
+        run.last = run.base;
+        run.lastAt = run.connectedAt;
+        this.gate?.useSocks(host, port);
+        this.setState(CONNECTED);
+        return;
+      }
+      if (Date.now() > deadline) {
+        this.log(`the core did not open its inbound within ${this.readyLimitMs} ms; stopping it`);
+        void this.enqueue(async () => {
+          if (this.run === run) await this.endRun();
+        });
+        return;
+      }
+      await new Promise((r) => setTimeout(r, this.pollMs));
+    }
+  }
+
+  private onCoreExit(run: Run, exit: CoreExit): void {
+    if (run.ended) return;
+    // Not asked for: the core ended by itself or was killed.
+    run.ended = true;
+    this.clearTicker(run);
+    if (this.run === run) this.run = null;
+    const how =
+      exit.signal !== null ? `signal ${exit.signal}` : `exit code ${exit.code ?? 'unknown'}`;
+    this.log(`the core ended (${how})${exit.reason ? `: ${exit.reason}` : ''}`);
+    this.gate?.useDirect();
+    // Reported even when it never came up, so the end of the attempt is seen at once.
+    if (!this.setState(DISCONNECTED)) this.emit();
+  }
+
+  /** Ends the current run, if any; true when that changed (and reported) the state. */
+  private async endRun(): Promise<boolean> {
+    const run = this.run;
+    if (!run) return false;
+    this.run = null;
+    run.ended = true;
+    this.clearTicker(run);
+    await run.core?.stop();
+    this.gate?.useDirect();
+    return this.setState(DISCONNECTED);
+  }
+
+  private clearTicker(run: Run): void {
+    if (run.ticker) clearInterval(run.ticker);
+    run.ticker = null;
+  }
+
+  private tick(run: Run): void {
+    if (run.ended || this.run !== run) return;
+    this.emit();
+  }
+
+  private setState(next: string): boolean {
+    if (next === this.state) return false;
+    this.state = next;
+    this.emit();
+    return true;
+  }
+
+  private emit(): void {
+    const receiver = this.receiver;
+    if (!receiver) return;
+    const event = this.event();
+    guarded(() => receiver(event));
+  }
+
+  private event(): TunnelStatusEvent {
+    const run = this.run;
+    const state = this.state;
+    if (!run || run.connectedAt === null || state !== CONNECTED) {
+      return ['00:00:00', '0', '0', '0', '0', state];
+    }
+    const now = Date.now();
+    const counters = this.gate?.counters() ?? run.base;
+    const seconds = Math.max((now - run.lastAt) / 1000, 0.001);
+    const upSpeed = Math.round((counters.uploaded - run.last.uploaded) / seconds);
+    const downSpeed = Math.round((counters.downloaded - run.last.downloaded) / seconds);
+    run.last = counters;
+    run.lastAt = now;
+    return [
+      durationText(now - run.connectedAt),
+      String(Math.max(0, upSpeed)),
+      String(Math.max(0, downSpeed)),
+      String(counters.uploaded - run.base.uploaded),
+      String(counters.downloaded - run.base.downloaded),
+      state,
+    ];
+  }
+
+  private log(message: string): void {
+    const line = `tunnel: ${message}`;
+    if (this.fixedOutput) this.fixedOutput.writeLine(line);
+    else {
+      try {
+        services().output.writeLine(line);
+      } catch {
+        globalThis.console.error(line);
+      }
+    }
+  }
+}

@@ -1,0 +1,79 @@
+/** The pages of the test world's sites: small, self-contained, no outside resources. */
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The blocked site's single page. Routes live in the fragment ("#/home", "#/about"), so moving
+ * between them is same-document navigation; a button also pushes a history entry. The link to
+ * `outsideUrl` leaves the site's origins.
+ */
+export function siteIndexHtml(outsideUrl: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Orin (test site)</title>
+<style>
+body { font-family: sans-serif; margin: 2rem; }
+nav a { margin-right: 1rem; }
+#route { font-weight: bold; }
+</style>
+</head>
+<body>
+<h1>Orin test site</h1>
+<p>This site answers only requests that arrive through a tunnel.</p>
+<nav>
+<a id="to-home" href="#/home">Home</a>
+<a id="to-about" href="#/about">About</a>
+<a id="to-outside" href="${escapeHtml(outsideUrl)}">Outside page</a>
+<button id="push" type="button">Push state</button>
+</nav>
+<p>Route: <span id="route"></span></p>
+<script>
+function show() {
+  document.getElementById('route').textContent = location.hash || '(none)';
+  document.title = 'Orin ' + (location.hash || '#/');
+}
+window.addEventListener('hashchange', show);
+window.addEventListener('popstate', show);
+document.getElementById('push').addEventListener('click', function () {
+  history.pushState({}, '', '#/pushed');
+  show();
+});
+show();
+</script>
+</body>
+</html>
+`;
+}
+
+/** A page of the second origin: outside the site, with a link back to it. */
+export function outsidePageHtml(backUrl: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Outside page</title></head>
+<body>
+<h1>Outside page</h1>
+<p>This page lies outside the site's origins.</p>
+<a id="back" href="${escapeHtml(backUrl)}">Back to the site</a>
+</body>
+</html>
+`;
+}
+
+export function fallbackPageHtml(): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Fallback page</title></head>
+<body>
+<h1>Fallback page</h1>
+<p>Reached through the fallback address.</p>
+</body>
+</html>
+`;
+}
+
+export const BLOCKED_TEXT = 'blocked: this site answers only through a tunnel\n';

@@ -1,0 +1,337 @@
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { BuildConfig } from '../../../app/build_config.ts';
+import { encryptFallbackAddress } from '../../../tools/fallback.ts';
+import { ArgumentError, MissingValueError } from '../../failures.ts';
+import { type CoreProcess, portIsFree, startCore } from '../core_process.ts';
+import { findV2ray } from '../v2ray_binary.ts';
+import { type LineEndpoint, lineEndpoint } from './lines.ts';
+import { BLOCKED_TEXT, fallbackPageHtml, outsidePageHtml, siteIndexHtml } from './pages.ts';
+
+/**
+ * The local test world, shared by tests, benchmarks and the demo; everything on loopback.
+ *
+ * - VMess servers: one V2Ray process with a vmess inbound per line of the active site (on the
+ *   line's address and port, for the line's user id); its freedom outbound sends from
+ *   127.0.0.2, so whatever arrives through a tunnel comes from that address.
+ * - The "blocked" site on `siteUrl`: answers only requests from 127.0.0.2 (403 otherwise).
+ * - A second origin on `landingUrl` with a page outside the site.
+ * - The bucket on `cryptoSourceUrl`, serving the fallback object, and the fallback page server
+ *   at the address inside it.
+ */
+
+/** The fallback object the bucket serves. */
+export type FallbackBehaviour =
+  /** The encrypted address of the world's fallback page (default). */
+  | 'address'
+  /** No bucket server at all: the download fails to connect. */
+  | 'none'
+  /** The bucket answers 404. */
+  | 'not-found'
+  /** The bucket serves this text as the object. */
+  | { readonly body: string };
+
+export interface WorldOptions {
+  /** 0-based indices of lines whose server is not started. */
+  readonly deadLines?: readonly number[];
+  /** 0-based indices of lines whose server expects another user id than the link's. */
+  readonly wrongIdLines?: readonly number[];
+  readonly fallback?: FallbackBehaviour;
+  /** Where the fallback page is served (http://127.0.0.1:18446/ by default). */
+  readonly fallbackPageUrl?: string;
+  /** The V2Ray core for the line servers; `findV2ray()` by default. */
+  readonly binary?: string;
+}
+
+/** What the blocked site has seen. */
+export interface SiteRecord {
+  /** Source addresses of every request, in order. */
+  readonly sources: readonly string[];
+  /** Requests answered (from 127.0.0.2). */
+  readonly served: number;
+  /** Requests refused (from anywhere else). */
+  readonly refused: number;
+}
+
+export interface World {
+  readonly config: BuildConfig;
+  readonly siteUrl: string;
+  /** The page outside the site, on the landing origin (absent without a landing origin). */
+  readonly outsideUrl: string | null;
+  readonly fallbackPageUrl: string;
+  /** The process id of the line servers' core; null when every line is dead. */
+  readonly lineServerPid: number | null;
+  site(): SiteRecord;
+  resetSite(): void;
+  /** Stops every server of the world. */
+  close(): Promise<void>;
+}
+
+export const TUNNEL_SOURCE = '127.0.0.2';
+export const DEFAULT_FALLBACK_PAGE_URL = 'http://127.0.0.1:18446/';
+/** Largest body of the site's /bytes/N endpoint (for throughput measurements). */
+export const MAX_BYTES_BODY = 200 * 1024 * 1024;
+
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost)$/;
+
+function loopbackHttpUrl(text: string, what: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ArgumentError(`${what} is not a URL`);
+  }
+  if (url.protocol !== 'http:' || !LOOPBACK_HOST.test(url.hostname)) {
+    throw new ArgumentError(`${what} must be a plain-HTTP loopback address for the test world`);
+  }
+  return url;
+}
+
+function listenHost(url: URL): string {
+  return url.hostname === 'localhost' ? '127.0.0.1' : url.hostname;
+}
+
+function portOf(url: URL): number {
+  return url.port ? Number(url.port) : 80;
+}
+
+function sourceOf(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+const HTML = 'text/html; charset=utf-8';
+const TEXT = 'text/plain; charset=utf-8';
+
+async function listen(server: Server, host: string, port: number, what: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (failure: NodeJS.ErrnoException) =>
+      reject(
+        new MissingValueError(
+          failure.code === 'EADDRINUSE'
+            ? `the test world's ${what} cannot listen on ${host}:${port}: the port is in use`
+            : `the test world's ${what} cannot listen on ${host}:${port}: ${failure.message}`,
+        ),
+      ),
+    );
+    server.listen({ host, port, exclusive: true }, () => resolve());
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** The V2Ray document of the line servers; only loopback addresses, no name servers. */
+export function lineServerDocument(endpoints: readonly LineEndpoint[]): string {
+  return JSON.stringify({
+    log: { loglevel: 'error', access: '', error: '' },
+    inbounds: endpoints.map((e, i) => ({
+      tag: `line_${i + 1}`,
+      listen: e.address,
+      port: e.port,
+      protocol: 'vmess',
+      settings: { clients: [{ id: e.id, alterId: 0 }] },
+    })),
+    outbounds: [
+      {
+        tag: 'out',
+        protocol: 'freedom',
+        sendThrough: TUNNEL_SOURCE,
+        settings: { domainStrategy: 'AsIs' },
+      },
+    ],
+  });
+}
+
+async function startLineServers(
+  binary: string,
+  endpoints: readonly LineEndpoint[],
+): Promise<CoreProcess> {
+  for (const e of endpoints) {
+    if (!(await portIsFree(e.address, e.port))) {
+      throw new MissingValueError(
+        `the test world's line server port ${e.port} is in use (a core left running?)`,
+      );
+    }
+  }
+  const core = startCore(binary, lineServerDocument(endpoints), {
+    secrets: endpoints.map((e) => e.id),
+  });
+  const deadline = Date.now() + 5000;
+  while (!endpoints.every((e) => core.ownsAllListenersOn(e.port))) {
+    if (!core.alive) {
+      const exit = await core.exited;
+      throw new MissingValueError(`the test world's line servers did not start: ${exit.reason}`);
+    }
+    if (Date.now() > deadline) {
+      await core.stop();
+      throw new MissingValueError(`the test world's line servers did not open their ports`);
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return core;
+}
+
+/** Starts the world for `config`'s active site. */
+export async function startWorld(config: BuildConfig, options: WorldOptions = {}): Promise<World> {
+  const siteRow = config.sites[config.activeSiteKey];
+  const links = config.lines[config.activeSiteKey];
+  if (!siteRow || !links) throw new ArgumentError('the configuration has no active site');
+  const siteUrl = loopbackHttpUrl(siteRow.siteUrl, 'siteUrl');
+  let landingUrl: URL | null = null;
+  try {
+    landingUrl = loopbackHttpUrl(siteRow.landingUrl, 'landingUrl');
+  } catch {
+    landingUrl = null;
+  }
+  const fallback = options.fallback ?? 'address';
+  const fallbackPage = loopbackHttpUrl(
+    options.fallbackPageUrl ?? DEFAULT_FALLBACK_PAGE_URL,
+    'fallbackPageUrl',
+  );
+  const bucketUrl =
+    fallback === 'none' ? null : loopbackHttpUrl(siteRow.cryptoSourceUrl, 'cryptoSourceUrl');
+
+  const dead = new Set(options.deadLines ?? []);
+  const wrong = new Set(options.wrongIdLines ?? []);
+  const endpoints: LineEndpoint[] = [];
+  links.forEach((link, i) => {
+    const e = lineEndpoint(link, i);
+    if (dead.has(i)) return;
+    endpoints.push(wrong.has(i) ? { ...e, id: randomUUID() } : e);
+  });
+
+  const servers: Server[] = [];
+  let lineCore: CoreProcess | null = null;
+  const close = async () => {
+    await Promise.all([...servers.map(closeServer), lineCore?.stop()]);
+  };
+
+  const sources: string[] = [];
+  let served = 0;
+  let refused = 0;
+  const homeUrl = new URL(siteRow.homeRoute, siteUrl).href;
+  const outsideUrl = landingUrl ? new URL('/outside.html', landingUrl).href : null;
+
+  try {
+    const site = createServer((req, res) => {
+      const from = sourceOf(req);
+      sources.push(from);
+      if (from !== TUNNEL_SOURCE) {
+        refused++;
+        send(res, 403, TEXT, BLOCKED_TEXT);
+        return;
+      }
+      served++;
+      const path = new URL(req.url ?? '/', 'http://site').pathname;
+      if (path === '/' || path === '/index.html') {
+        send(res, 200, HTML, siteIndexHtml(outsideUrl ?? homeUrl));
+        return;
+      }
+      const bytes = /^\/bytes\/(\d+)$/.exec(path);
+      if (bytes) {
+        streamBytes(res, Math.min(Number(bytes[1]), MAX_BYTES_BODY));
+        return;
+      }
+      if (path === '/favicon.ico') {
+        res.writeHead(204).end();
+        return;
+      }
+      send(res, 404, TEXT, 'not found\n');
+    });
+    servers.push(site);
+    await listen(site, listenHost(siteUrl), portOf(siteUrl), 'site');
+
+    if (landingUrl) {
+      const landing = createServer((req, res) => {
+        const path = new URL(req.url ?? '/', 'http://landing').pathname;
+        if (path === '/' || path === '/outside.html')
+          send(res, 200, HTML, outsidePageHtml(homeUrl));
+        else send(res, 404, TEXT, 'not found\n');
+      });
+      servers.push(landing);
+      await listen(landing, listenHost(landingUrl), portOf(landingUrl), 'landing origin');
+    }
+
+    if (bucketUrl) {
+      const objectBody =
+        typeof fallback === 'object'
+          ? fallback.body
+          : encryptFallbackAddress(fallbackPage.href, config);
+      const bucket = createServer((req, res) => {
+        const path = new URL(req.url ?? '/', 'http://bucket').pathname;
+        if (fallback !== 'not-found' && path === bucketUrl.pathname) {
+          send(res, 200, TEXT, objectBody);
+        } else send(res, 404, 'application/xml', '<Error><Code>NoSuchKey</Code></Error>');
+      });
+      servers.push(bucket);
+      await listen(bucket, listenHost(bucketUrl), portOf(bucketUrl), 'bucket');
+    }
+
+    const fallbackServer = createServer((_req, res) => send(res, 200, HTML, fallbackPageHtml()));
+    servers.push(fallbackServer);
+    await listen(fallbackServer, listenHost(fallbackPage), portOf(fallbackPage), 'fallback page');
+
+    if (endpoints.length > 0) {
+      const binary = options.binary ?? findV2ray();
+      if (!binary) throw new MissingValueError('no V2Ray core found for the line servers');
+      lineCore = await startLineServers(binary, endpoints);
+    }
+  } catch (failure) {
+    await close();
+    throw failure;
+  }
+
+  const core = lineCore as CoreProcess | null;
+  return {
+    config,
+    siteUrl: siteUrl.href,
+    outsideUrl,
+    fallbackPageUrl: fallbackPage.href,
+    get lineServerPid() {
+      return core?.alive ? core.pid : null;
+    },
+    site: () => ({ sources: [...sources], served, refused }),
+    resetSite() {
+      sources.length = 0;
+      served = 0;
+      refused = 0;
+    },
+    close,
+  };
+}
+
+const CHUNK = Buffer.alloc(64 * 1024, 0x61);
+
+function streamBytes(res: ServerResponse, total: number): void {
+  res.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': String(total),
+    'cache-control': 'no-store',
+  });
+  let left = total;
+  const pump = () => {
+    while (left > 0) {
+      const n = Math.min(left, CHUNK.length);
+      left -= n;
+      if (!res.write(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n))) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
+}
+
+/** The demo's world: line 1 dead, line 2 (and 3) good, the fallback object served. */
+export const DEMO_WORLD_OPTIONS: WorldOptions = Object.freeze({ deadLines: [0] });
