@@ -1,0 +1,119 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONNECTED, DISCONNECTED } from '../tunnel.ts';
+import { type AppRun, runAppInWorld } from './host_test_support.ts';
+import { DEMO_WORLD_OPTIONS, TUNNEL_SOURCE } from './world/world.ts';
+
+// The road of one start: line 1 dead, line 2 good. One app run for the whole file: the
+// lifecycle plug-in and the settings live as long as the process.
+const OUTSIDE_PAGE = '<!doctype html><title>elsewhere</title><p>outside the origins</p>';
+const LIFECYCLE_PAUSED =
+  'velconsole: android狀態: AndroidLifecycleState.stopped, AndroidLifecycleState.paused';
+const LIFECYCLE_STARTED =
+  'velconsole: android狀態: AndroidLifecycleState.stopped, AndroidLifecycleState.started';
+
+describe('desktop host, site view road', () => {
+  let run: AppRun;
+  let outside: Server;
+  let outsideUrl: string;
+  let home: string;
+  let siteUrl: string;
+
+  const page = (): Page => run.host.renderer.currentPage!;
+  const count = (line: string) => run.output.lines.filter((l) => l === line).length;
+
+  beforeAll(async () => {
+    outside = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(OUTSIDE_PAGE);
+    });
+    await new Promise<void>((r) => outside.listen(0, '127.0.0.1', r));
+    outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/elsewhere.html`;
+    run = await runAppInWorld(DEMO_WORLD_OPTIONS);
+    const site = run.config.sites[run.config.activeSiteKey]!;
+    siteUrl = site.siteUrl;
+    home = site.siteUrl + site.homeRoute;
+  });
+
+  afterAll(async () => {
+    await run?.end();
+    await new Promise((r) => outside.close(r));
+  });
+
+  it('tries line 1, passes on line 2 and shows the site through the tunnel', async () => {
+    await run.line('velconsole: connected, index: 1', 30_000);
+    await run.until('the success toast', () => run.toasts.includes('连接成功'), 10_000);
+    expect(run.toasts).toEqual(['尝试线路 1', '尝试线路 2', '尝试线路 2', '连接成功']);
+    await run.until('the site page', () => page()?.url() === home);
+    await page().waitForSelector('#route');
+    expect(await page().textContent('#route')).toBe('#/home');
+    expect(run.output.lines).toContain(`velconsole: connect url: ${home}`);
+    const site = run.world.site();
+    expect(site.served).toBeGreaterThan(0);
+    // Requests that did not come through the tunnel were refused: the probe of line 1.
+    expect(site.sources.filter((s) => s === TUNNEL_SOURCE)).toHaveLength(site.served);
+  });
+
+  it('reports hash and pushState changes', async () => {
+    await page().click('#to-about');
+    await run.line(`velconsole: connect url: ${siteUrl}/index.html#/about`);
+    await page().click('#push');
+    await run.line(`velconsole: connect url: ${siteUrl}/index.html#/pushed`);
+  });
+
+  it('cancels "weixin://x" and has the launcher open the current address', async () => {
+    const current = `${siteUrl}/index.html#/pushed`;
+    const before = run.host.chromium.context.pages().length;
+    await page().evaluate('location.href = "weixin://x"');
+    await run.line(`velconsole: parse url: weixin://x, result: false, url: ${current}`);
+    await run.until('the launcher window', () =>
+      run.host.chromium.context.pages().some((p) => p !== page() && p.url() === current),
+    );
+    expect(run.host.chromium.context.pages().length).toBe(before + 1);
+    expect(page().url()).toBe(current);
+  });
+
+  it('takes the tunnel down outside the origins and brings it up on the way back', async () => {
+    const passes = count('velconsole: connected, index: 1');
+    await page().evaluate(`location.href = ${JSON.stringify(outsideUrl)}`);
+    await run.line(`velconsole: disconnect url: ${outsideUrl}`);
+    await run.until('the tunnel down', () => run.host.tunnel.currentState === DISCONNECTED);
+    await page().keyboard.press('Alt+ArrowLeft');
+    await run.line(`velconsole: connect url: ${siteUrl}/index.html#/pushed`);
+    await run.until('the tunnel up', () => run.host.tunnel.currentState === CONNECTED);
+    // The tester probes the reconnected line again and reports it once more.
+    await run.until('a second pass', () => count('velconsole: connected, index: 1') > passes);
+    await run.until(
+      'a second success toast',
+      () => run.toasts.filter((t) => t === '连接成功').length >= 2,
+    );
+  });
+
+  it('pauses when the window is minimised and starts when it is shown again', async () => {
+    await run.host.renderer.setMinimised(true);
+    await run.line(LIFECYCLE_PAUSED);
+    await run.until('the tunnel down', () => run.host.tunnel.currentState === DISCONNECTED);
+    await run.host.renderer.setMinimised(false);
+    await run.line(LIFECYCLE_STARTED);
+    await run.until('the tunnel up', () => run.host.tunnel.currentState === CONNECTED);
+  });
+
+  it('walks back through the history with the back key, then leaves', async () => {
+    let code: number | undefined;
+    run.host.done.then((c) => {
+      code = c;
+    });
+    for (let i = 0; i < 10 && code === undefined; i++) {
+      const p = page();
+      if (!p || p.isClosed()) break;
+      await p.keyboard.press('Escape').catch(() => {});
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    await run.until('the app to end', () => code !== undefined);
+    expect(code).toBe(0);
+    expect(run.host.lifecycle.detachNotices).toBe(1);
+    expect(run.host.tunnel.currentState).toBe(DISCONNECTED);
+  });
+});

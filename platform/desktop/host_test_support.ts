@@ -1,0 +1,62 @@
+import { type BuildConfig, installBuildConfig } from '../../app/build_config.ts';
+import { main } from '../../app/main.ts';
+import { loadConfigFile, REPO_ROOT } from '../../tools/config_file.ts';
+import { RecordingOutput } from '../output.fake.ts';
+import { type DesktopHost, startDesktopHost } from './host.ts';
+import { startWorld, type World, type WorldOptions } from './world/world.ts';
+
+/** The whole app in a headless window against the local world; for the host's tests. */
+export interface AppRun {
+  readonly config: BuildConfig;
+  readonly world: World;
+  readonly host: DesktopHost;
+  readonly output: RecordingOutput;
+  readonly toasts: string[];
+  /** Waits until `check` holds (polling), failing with `what` after `ms`. */
+  until(what: string, check: () => boolean, ms?: number): Promise<void>;
+  /** Waits for a log line equal to `line`. */
+  line(line: string, ms?: number): Promise<void>;
+  end(): Promise<void>;
+}
+
+export async function runAppInWorld(worldOptions: WorldOptions): Promise<AppRun> {
+  const config = loadConfigFile();
+  installBuildConfig(config);
+  const world = await startWorld(config, worldOptions);
+  const output = new RecordingOutput();
+  const toasts: string[] = [];
+  const host = await startDesktopHost({
+    appRoot: REPO_ROOT,
+    config,
+    output,
+    headless: true,
+    toastEcho: {
+      write(text: string) {
+        toasts.push(text.replace(/^toast: /, '').trimEnd());
+      },
+    },
+  });
+  main();
+  const until = async (what: string, check: () => boolean, ms = 20_000) => {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) {
+        throw new Error(`timed out waiting for ${what}; log:\n${output.lines.join('\n')}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  return {
+    config,
+    world,
+    host,
+    output,
+    toasts,
+    until,
+    line: (line, ms) => until(`"${line}"`, () => output.lines.includes(line), ms),
+    async end() {
+      await host.shutdown(0);
+      await world.close();
+    },
+  };
+}
