@@ -30,6 +30,10 @@ export async function runAppInWorld(worldOptions: WorldOptions): Promise<AppRun>
     config,
     output,
     headless: true,
+    // To look at the screens a test went through: TOLVANE_TEST_SCREENSHOTS=/some/folder.
+    ...(process.env.TOLVANE_TEST_SCREENSHOTS
+      ? { screenshotDir: process.env.TOLVANE_TEST_SCREENSHOTS }
+      : {}),
     toastEcho: {
       write(text: string) {
         toasts.push(text.replace(/^toast: /, '').trimEnd());
