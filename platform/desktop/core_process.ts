@@ -24,9 +24,20 @@ export interface CoreProcess {
   readonly exited: Promise<CoreExit>;
   /** Ends the core (SIGTERM, then SIGKILL after a grace period) and waits for it. */
   stop(): Promise<CoreExit>;
+  /** Who listens on TCP `port` (see `listenerOwner`). */
+  listenerOwner(port: number, family?: AddressFamily): ListenerOwner;
   /** True when every TCP listener on `port` belongs to this process and there is one. */
-  ownsAllListenersOn(port: number): boolean;
+  ownsAllListenersOn(port: number, family?: AddressFamily): boolean;
 }
+
+/**
+ * Who listens on a port: only this process ('own'), somebody else too ('foreign'), nobody
+ * ('none'), or not knowable here ('unknown': no /proc).
+ */
+export type ListenerOwner = 'own' | 'foreign' | 'none' | 'unknown';
+
+/** Which of the kernel's TCP tables to read: 4 (/proc/net/tcp), 6 (tcp6) or both. */
+export type AddressFamily = 4 | 6 | 'both';
 
 export interface StartCoreOptions {
   /** Texts to take out of the core's output before it is shown anywhere. */
@@ -208,18 +219,29 @@ export function startCore(
     },
     exited,
     stop,
-    ownsAllListenersOn(port: number) {
+    listenerOwner(port: number, family: AddressFamily = 'both') {
+      if (!alive || child.pid === undefined) return 'none';
+      return listenerOwner(child.pid, port, family);
+    },
+    ownsAllListenersOn(port: number, family: AddressFamily = 'both') {
       if (!alive || child.pid === undefined) return false;
-      return listenersOwnedBy(child.pid, port);
+      const owner = listenerOwner(child.pid, port, family);
+      return owner === 'own' || owner === 'unknown';
     },
   };
 }
 
+const TABLES: Record<AddressFamily, string[]> = {
+  4: ['/proc/net/tcp'],
+  6: ['/proc/net/tcp6'],
+  both: ['/proc/net/tcp', '/proc/net/tcp6'],
+};
+
 /** The inodes of the TCP sockets listening on `port` in this network namespace. */
-function listeningInodes(port: number): string[] | null {
+function listeningInodes(port: number, family: AddressFamily): string[] | null {
   const inodes: string[] = [];
   let readAny = false;
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+  for (const table of TABLES[family]) {
     let text: string;
     try {
       text = readFileSync(table, 'utf8');
@@ -229,10 +251,8 @@ function listeningInodes(port: number): string[] | null {
     }
     for (const row of text.split('\n').slice(1)) {
       const cols = row.trim().split(/\s+/);
-      if (cols.length < 10) continue;
+      if (cols.length < 10 || cols[3] !== '0A') continue;
       const local = cols[1]!;
-      const state = cols[3];
-      if (state !== '0A') continue;
       const hexPort = local.slice(local.lastIndexOf(':') + 1);
       if (Number.parseInt(hexPort, 16) === port) inodes.push(cols[9]!);
     }
@@ -259,18 +279,29 @@ function socketInodesOf(pid: number): Set<string> {
   return inodes;
 }
 
+let tablesReadable: boolean | undefined;
+
+/** Whether the kernel's socket tables can be read here (Linux with /proc); asked once. */
+export function canSeeListeners(): boolean {
+  tablesReadable ??= listeningInodes(0, 4) !== null;
+  return tablesReadable;
+}
+
 /**
- * Whether the listeners on `port` are all `pid`'s. The core sets SO_REUSEPORT, so a second
- * core (or anything else with that option) can listen on the same port beside ours and take
- * some of its connections; accepting connections alone proves nothing. Without /proc (not
- * Linux) this answers true and the free-port check before the start has to do.
+ * Who listens on `port`. The core sets SO_REUSEPORT, so a second core (or anything else with
+ * that option) can listen on the same port beside ours and take some of its connections;
+ * a connection being accepted proves nothing by itself.
  */
-export function listenersOwnedBy(pid: number, port: number): boolean {
-  const inodes = listeningInodes(port);
-  if (inodes === null) return true;
-  if (inodes.length === 0) return false;
+export function listenerOwner(
+  pid: number,
+  port: number,
+  family: AddressFamily = 'both',
+): ListenerOwner {
+  const inodes = listeningInodes(port, family);
+  if (inodes === null) return 'unknown';
+  if (inodes.length === 0) return 'none';
   const own = socketInodesOf(pid);
-  return inodes.every((i) => own.has(i));
+  return inodes.every((i) => own.has(i)) ? 'own' : 'foreign';
 }
 
 /** Whether `host:port` can be bound right now (nothing else listens there). */

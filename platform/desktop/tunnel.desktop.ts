@@ -14,6 +14,7 @@ import {
   acceptsConnections,
   type CoreExit,
   type CoreProcess,
+  canSeeListeners,
   portIsFree,
   startCore,
 } from './core_process.ts';
@@ -46,7 +47,7 @@ export interface DesktopTunnelOptions {
   readonly tickMs?: number;
   /** How long a running core may take to open its inbound before it is given up (10 s). */
   readonly readyLimitMs?: number;
-  /** Pause between two looks at the inbound while waiting for it (5 ms). */
+  /** Pause between two looks at the inbound while waiting for it (1 ms). */
   readonly pollMs?: number;
 }
 
@@ -149,7 +150,7 @@ export class DesktopTunnelService implements TunnelService {
     this.fixedOutput = options.output;
     this.tickMs = options.tickMs ?? 1000;
     this.readyLimitMs = options.readyLimitMs ?? 10_000;
-    this.pollMs = options.pollMs ?? 5;
+    this.pollMs = options.pollMs ?? 1;
   }
 
   /** The state last reported. */
@@ -221,9 +222,9 @@ export class DesktopTunnelService implements TunnelService {
 
   private async begin(run: Run, binary: string, configText: string): Promise<void> {
     const { inbound } = run;
-    // The core binds with SO_REUSEPORT and would share a port held by another core; a port
-    // that is not free now means somebody else's inbound, never ours.
-    if (!(await portIsFree(inbound.bindHost, inbound.port))) {
+    // Where the kernel's socket tables cannot be read, a port that is not free now is the
+    // only sign of somebody else's inbound: the core would share it (SO_REUSEPORT).
+    if (!canSeeListeners() && !(await portIsFree(inbound.bindHost, inbound.port))) {
       this.log(
         `port ${inbound.port} on ${inbound.bindHost} is already in use by another process; the core was not started`,
       );
@@ -239,34 +240,43 @@ export class DesktopTunnelService implements TunnelService {
     void this.awaitReady(run);
   }
 
+  /**
+   * Waits until the inbound accepts a connection and every listener on its port is the
+   * core's own. Another process on the port (a plain listener makes the core fail to bind; a
+   * second core would share the port) stops the run: that inbound is not ours.
+   */
   private async awaitReady(run: Run): Promise<void> {
     const core = run.core!;
-    const { host, port } = run.inbound;
+    const { host, port, bindHost } = run.inbound;
+    const family = bindHost.includes(':') ? 'both' : 4;
     const deadline = Date.now() + this.readyLimitMs;
+    const giveUp = (message: string) => {
+      this.log(message);
+      void this.enqueue(async () => {
+        // Reported even when it never came up, so the end of the attempt is seen at once.
+        if (this.run === run && !(await this.endRun())) this.emit();
+      });
+    };
     while (!run.ended && core.alive) {
-      if (core.ownsAllListenersOn(port) && (await acceptsConnections(host, port))) {
-        // Checked again: the core may have ended, or been stopped, during the connection.
+      if (await acceptsConnections(host, port)) {
         if (run.ended || !core.alive || this.run !== run) return;
-        if (!core.ownsAllListenersOn(port)) {
-          this.log(`another process listens on port ${port} beside the core; stopping the core`);
-          void this.enqueue(async () => {
-            if (this.run === run) await this.endRun();
-          });
+        const owner = core.listenerOwner(port, family);
+        if (owner === 'foreign') {
+          giveUp(`port ${port} is held by another process; stopping the core`);
           return;
         }
-        run.connectedAt = Date.now();
-        run.base = this.gate?.counters() ?? { uploaded: 0, downloaded: 0 };
-        run.last = run.base;
-        run.lastAt = run.connectedAt;
-        this.gate?.useSocks(host, port);
-        this.setState(CONNECTED);
-        return;
+        if (owner === 'own' || owner === 'unknown') {
+          run.connectedAt = Date.now();
+          run.base = this.gate?.counters() ?? { uploaded: 0, downloaded: 0 };
+          run.last = run.base;
+          run.lastAt = run.connectedAt;
+          this.gate?.useSocks(host, port);
+          this.setState(CONNECTED);
+          return;
+        }
       }
       if (Date.now() > deadline) {
-        this.log(`the core did not open its inbound within ${this.readyLimitMs} ms; stopping it`);
-        void this.enqueue(async () => {
-          if (this.run === run) await this.endRun();
-        });
+        giveUp(`the core did not open its inbound within ${this.readyLimitMs} ms; stopping it`);
         return;
       }
       await new Promise((r) => setTimeout(r, this.pollMs));

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { parseShareLink } from '../tunnel/share_link.ts';
+import { redact } from './core_process.ts';
+import { durationText, secretsOf, socksInboundOf } from './tunnel.desktop.ts';
+
+// A line of the shape the active site uses; its server and id only ever appear in texts here.
+const ID = '0f1e2d3c-4b5a-4968-8776-655443322110';
+const LINK = `vmess://${Buffer.from(
+  JSON.stringify({
+    v: 2,
+    ps: 'unit-line',
+    add: '127.0.0.9',
+    port: '10871',
+    id: ID,
+    aid: '0',
+    net: 'tcp',
+    type: 'none',
+    path: '',
+  }),
+).toString('base64')}`;
+
+describe('DesktopTunnelService document reading', () => {
+  it.each([
+    [
+      'the share link document',
+      JSON.parse(parseShareLink(LINK).configurationText()),
+      '127.0.0.1',
+      1080,
+    ],
+    [
+      'a wildcard listen',
+      { inbounds: [{ protocol: 'socks', port: 1081, listen: '0.0.0.0' }] },
+      '127.0.0.1',
+      1081,
+    ],
+    [
+      'no listen and a text port',
+      { inbounds: [{ protocol: 'socks', port: '1082' }] },
+      '127.0.0.1',
+      1082,
+    ],
+    [
+      'the SOCKS inbound after another one',
+      {
+        inbounds: [
+          { protocol: 'http', port: 8118 },
+          { protocol: 'socks', port: 1083, listen: '127.0.0.5' },
+        ],
+      },
+      '127.0.0.5',
+      1083,
+    ],
+  ])('finds the inbound of %s', (_what, document, host, port) => {
+    expect(socksInboundOf(document)).toMatchObject({ host, port });
+  });
+
+  it.each([
+    ['no inbounds', {}],
+    ['no SOCKS inbound', { inbounds: [{ protocol: 'http', port: 8118 }] }],
+    ['a port out of range', { inbounds: [{ protocol: 'socks', port: 70000 }] }],
+    ['not an object', 'text'],
+  ])('finds none with %s', (_what, document) => {
+    expect(socksInboundOf(document)).toBeNull();
+  });
+
+  it("takes the line's id and server out of the core's messages", () => {
+    const secrets = secretsOf(JSON.parse(parseShareLink(LINK).configurationText()));
+    const message = `failed to dial tcp:127.0.0.9:10871 > user ${ID} rejected, also ${ID.toUpperCase()}`;
+    expect(redact(message, secrets)).toBe(
+      'failed to dial tcp:<redacted> > user <redacted> rejected, also <redacted>',
+    );
+  });
+
+  it.each([
+    [0, '00:00:00'],
+    [999, '00:00:00'],
+    [61_000, '00:01:01'],
+    [3_725_000, '01:02:05'],
+  ])('writes %i ms as %s', (ms, text) => {
+    expect(durationText(ms)).toBe(text);
+  });
+});
