@@ -145,10 +145,12 @@ describe('DesktopTunnelService', () => {
     expect(tick[5]).toBe(CONNECTED);
     expect(Number(tick[4])).toBeGreaterThan(0);
 
-    await tunnel.stopTunnel();
+    // The gate leaves the tunnel the moment the stop is asked, before the core has ended.
+    const stopped = tunnel.stopTunnel();
+    expect(gate.route).toEqual({ kind: 'direct' });
+    await stopped;
     expect(states().at(-1)).toBe(DISCONNECTED);
     expect(running(pid)).toBe(false);
-    expect(gate.route).toEqual({ kind: 'direct' });
     expect(await siteStatusThroughGate()).toBe(403);
   });
 

@@ -191,6 +191,7 @@ export class DesktopTunnelService implements TunnelService {
       );
     }
     if (this.closed) return Promise.reject(new MissingValueError('the tunnel service is closed'));
+    this.leaveCurrent();
     const run = new Run(inbound, secretsOf(document));
     return this.enqueue(async () => {
       await this.endRun();
@@ -200,6 +201,7 @@ export class DesktopTunnelService implements TunnelService {
   }
 
   stopTunnel(): Promise<void> {
+    this.leaveCurrent();
     return this.enqueue(async () => {
       // Reported once: by the change of state, or as it stands when nothing was up.
       if (!(await this.endRun())) this.emit();
@@ -212,6 +214,18 @@ export class DesktopTunnelService implements TunnelService {
     await this.enqueue(async () => {
       await this.endRun();
     });
+  }
+
+  /**
+   * The moment a stop (or a new start) is asked, the current tunnel is left: the gate goes
+   * direct and the run may no longer report "CONNECTED", as a phone's VPN interface goes away
+   * at once rather than when the core has ended. A request sent right after the stop then
+   * does not travel into a dying core. The core itself is ended in turn, by `endRun`.
+   */
+  private leaveCurrent(): void {
+    const run = this.run;
+    if (run) run.ended = true;
+    this.gate?.useDirect();
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
