@@ -1,0 +1,50 @@
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CHROMIUM_SETTING, chromiumArgs, findChromium, hostResolverRules } from './chromium.ts';
+
+const GATE = 'http://127.0.0.1:41234';
+
+describe('chromium', () => {
+  it('resolves nothing but loopback and the allowed hosts', () => {
+    expect(hostResolverRules(['site.test'])).toBe(
+      'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1 , EXCLUDE site.test',
+    );
+  });
+
+  it('sends everything through the gate, loopback included, with the quiet switches', () => {
+    const args = chromiumArgs({ proxyServer: GATE, allowHosts: ['127.0.0.1'] });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        `--proxy-server=${GATE}`,
+        '--proxy-bypass-list=<-loopback>',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-default-apps',
+        '--no-first-run',
+        '--disable-quic',
+        '--allow-running-insecure-content',
+        '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+      ]),
+    );
+    expect(args.find((a) => a.startsWith('--disable-features='))).toContain(
+      'MixedContentAutoupgrade',
+    );
+    expect(args.some((a) => a.includes('--no-sandbox') || a.includes('--user-data-dir'))).toBe(
+      false,
+    );
+  });
+
+  it('finds Chromium through the setting, else on PATH', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvane-find-'));
+    const fake = join(dir, 'chromium');
+    writeFileSync(fake, '#!/bin/sh\n');
+    chmodSync(fake, 0o755);
+    expect(findChromium({ PATH: dir })).toBe(fake);
+    expect(findChromium({ PATH: '', [CHROMIUM_SETTING]: fake })).toBe(fake);
+    expect(findChromium({ PATH: dir, [CHROMIUM_SETTING]: join(dir, 'missing') })).toBeNull();
+    expect(findChromium({ PATH: '' })).toBeNull();
+  });
+});
