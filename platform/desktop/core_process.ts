@@ -64,7 +64,11 @@ function killAllNow(): void {
 }
 
 const onExit = (): void => killAllNow();
-const onFatal = (): void => killAllNow();
+// An uncaught failure ends the host without its 'exit' event, unless somebody handles it and
+// the host lives on (then so do its cores).
+const onFatal = (): void => {
+  if (process.listenerCount('uncaughtException') === 0) killAllNow();
+};
 const SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const onSignal = (signal: NodeJS.Signals): void => {
   killAllNow();

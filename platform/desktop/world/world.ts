@@ -148,7 +148,17 @@ export function lineServerDocument(endpoints: readonly LineEndpoint[]): string {
         sendThrough: TUNNEL_SOURCE,
         settings: { domainStrategy: 'AsIs' },
       },
+      { tag: 'refuse', protocol: 'blackhole' },
     ],
+    // Addresses go out as they are; of the names only "localhost" (found in /etc/hosts), so
+    // that nothing sent through the world ever makes it ask a name server.
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: [
+        { type: 'field', domain: ['full:localhost'], outboundTag: 'out' },
+        { type: 'field', domain: ['regexp:.'], outboundTag: 'refuse' },
+      ],
+    },
   });
 }
 
