@@ -31,7 +31,7 @@ export const DRAW_TOAST_FUNCTION = `function (text, ms) {
     'position:fixed', 'left:50%', 'bottom:64px', 'transform:translateX(-50%)',
     'max-width:80vw', 'padding:10px 18px', 'border-radius:20px',
     'background:#000', 'color:#fff', 'font:15px/1.4 sans-serif', 'text-align:center',
-    'z-index:2147483647', 'pointer-events:none', 'opacity:0.9', 'white-space:pre-wrap',
+    'z-index:2147483647', 'pointer-events:none', 'white-space:pre-wrap',
   ].join(';'));
   root.appendChild(box);
   host.setAttribute('style', 'all:initial;position:fixed;z-index:2147483647');

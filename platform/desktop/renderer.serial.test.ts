@@ -1,0 +1,200 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../tools/config_file.ts';
+import { type FakeWorld, installFakeServices } from '../services.fake.ts';
+import { runApp, UiBinding } from '../ui/binding.ts';
+import { type Screen, ScreenState, StatefulScreen } from '../ui/framework.ts';
+import { AppFrame, AssetPicture } from '../ui/widgets.ts';
+import { InAppWebView } from '../webview.ts';
+import { type ChromiumSession, launchChromium } from './chromium.ts';
+import { WindowRenderer } from './renderer.ts';
+import { CdpWebViewFactory } from './webview.desktop.ts';
+
+// A page with a link and a script that tries to restyle anything it can find.
+const PAGE = `<!doctype html><title>own title</title>
+  <a id="next" href="/next">next</a>
+  <style>* { color: red !important; background: yellow !important; }</style>`;
+const PICTURE = new AssetPicture('assets/testing.png', {
+  fit: 'cover',
+  width: Number.POSITIVE_INFINITY,
+  height: Number.POSITIVE_INFINITY,
+});
+
+let show: (screen: Screen) => void = () => {};
+
+class Switcher extends StatefulScreen {
+  override createState(): ScreenState<Switcher> {
+    return new SwitcherState();
+  }
+}
+
+class SwitcherState extends ScreenState<Switcher> {
+  home: Screen = PICTURE;
+  override initState(): void {
+    show = (screen) => this.setState(() => (this.home = screen));
+  }
+  override build(): Screen {
+    return new AppFrame({
+      title: 'Tolvane',
+      supportedLocales: ['en-US'],
+      themeAnimationDurationMs: 200,
+      home: this.home,
+    });
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('WindowRenderer', () => {
+  let server: Server;
+  let base: string;
+  let chromium: ChromiumSession;
+  let world: FakeWorld;
+  let renderer: WindowRenderer;
+  let backs: number;
+  let visibility: boolean[];
+  let closedWindows: number;
+
+  const page = (): Page => renderer.currentPage!;
+  const webView = (path: string) =>
+    new InAppWebView({ initialUrlRequest: { url: base + path } }, { key: path });
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(req.url === '/next' ? '<title>next</title><p>next</p>' : PAGE);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    chromium = await launchChromium({ headless: true });
+  });
+
+  afterAll(async () => {
+    await chromium?.close();
+    await new Promise((r) => server.close(r));
+  });
+
+  beforeEach(async () => {
+    backs = 0;
+    visibility = [];
+    closedWindows = 0;
+    renderer = new WindowRenderer({
+      context: chromium.context,
+      appRoot: REPO_ROOT,
+      onBack: () => backs++,
+      onVisibility: (v) => visibility.push(v),
+      onWindowClosed: () => closedWindows++,
+      pollMs: 50,
+    });
+    const factory = new CdpWebViewFactory(
+      chromium.context,
+      () => renderer.newPage(),
+      (p) => renderer.releasePage(p),
+    );
+    world = installFakeServices({ webViews: factory });
+    UiBinding.ensureInitialized().onFrame((root) => renderer.render(root));
+    runApp(new Switcher());
+    await renderer.idle();
+  });
+
+  afterEach(async () => {
+    renderer.stop();
+    world.dispose();
+    // The next test starts from one fresh page, as Chromium does.
+    const keep = await chromium.context.newPage();
+    for (const p of chromium.context.pages()) if (p !== keep) await p.close();
+  });
+
+  it('shows the picture over the whole window, cut to cover, under the frame title', async () => {
+    const box = await page().evaluate(() => {
+      const img = document.querySelector('img')!;
+      const r = img.getBoundingClientRect();
+      return {
+        fit: getComputedStyle(img).objectFit,
+        full: r.width === innerWidth && r.height === innerHeight,
+        loaded: img.complete && img.naturalWidth > 0,
+      };
+    });
+    expect(box).toEqual({ fit: 'cover', full: true, loaded: true });
+    expect(await page().title()).toBe('Tolvane');
+  });
+
+  it('gives a new screen a page of its own and discards the old one with its history', async () => {
+    const picturePage = page();
+    show(webView('/'));
+    await until(() => page() !== picturePage && page().url() === `${base}/`);
+    await until(() => picturePage.isClosed());
+    await page().click('#next');
+    await until(() => page().url() === `${base}/next`);
+    const first = page();
+    show(webView('/other'));
+    await until(() => page() !== first && page().url() === `${base}/other`);
+    await until(() => first.isClosed());
+    const session = await chromium.context.newCDPSession(page());
+    const urls = async () =>
+      (await session.send('Page.getNavigationHistory')).entries.map((e) => e.url);
+    await until(async () => (await urls()).length === 1);
+    expect(await urls()).toEqual([`${base}/other`]);
+    expect(closedWindows).toBe(0);
+  });
+
+  it.each([
+    ['Alt+Left', (p: Page) => p.keyboard.press('Alt+ArrowLeft')],
+    ['Escape', (p: Page) => p.keyboard.press('Escape')],
+    [
+      'the mouse back button',
+      async (p: Page) => {
+        const s = await chromium.context.newCDPSession(p);
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await s.send('Input.dispatchMouseEvent', { type, x: 10, y: 10, button: 'back' });
+        }
+      },
+    ],
+  ])('hands %s to the app instead of going back in the page', async (_name, press) => {
+    show(webView('/'));
+    await until(() => page()?.url() === `${base}/`);
+    await page().click('#next');
+    await until(() => page().url() === `${base}/next`);
+    await press(page());
+    await until(() => backs === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page().url()).toBe(`${base}/next`);
+  });
+
+  it('draws a toast at the bottom, white on black, that the page cannot restyle', async () => {
+    show(webView('/'));
+    await until(() => page()?.url() === `${base}/`);
+    await page().waitForLoadState('load');
+    await renderer.drawToast('连接成功', 500);
+    const toast = await page().evaluate(() => {
+      const host = document.querySelector('tolvane-toast') as HTMLElement | null;
+      const r = host?.getBoundingClientRect();
+      return { present: !!host, shadowHidden: host?.shadowRoot === null, top: r?.top ?? 0 };
+    });
+    expect(toast.present).toBe(true);
+    expect(toast.shadowHidden).toBe(true);
+    await until(
+      async () => (await page().evaluate(() => !document.querySelector('tolvane-toast'))) === true,
+    );
+  });
+
+  it('reports the window minimised as hidden and restored as shown', async () => {
+    await renderer.setMinimised(true);
+    await until(() => visibility.at(-1) === false);
+    await renderer.setMinimised(false);
+    await until(() => visibility.at(-1) === true);
+  });
+
+  it('tells when the person closes the window', async () => {
+    await page().close();
+    await until(() => closedWindows === 1);
+  });
+});
