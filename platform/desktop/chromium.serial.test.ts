@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../tools/config_file.ts';
+import { launchChromium } from './chromium.ts';
+
+// A host that starts Chromium, says where, and then waits to be killed.
+const CRASHING_HOST = `
+import { launchChromium } from ${JSON.stringify(join(REPO_ROOT, 'platform/desktop/chromium.ts'))};
+const s = await launchChromium({ headless: true });
+process.stdout.write(JSON.stringify({ profile: s.profileDir }) + '\\n');
+setInterval(() => {}, 1000);
+`;
+
+function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('launchChromium', () => {
+  it('leaves no process and no profile behind when closed', async () => {
+    const session = await launchChromium({ headless: true });
+    const profile = session.profileDir;
+    expect(processesWith(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);
+    await session.close();
+    await until(() => processesWith(profile).length === 0, 5000);
+    expect(existsSync(profile)).toBe(false);
+  });
+
+  it('ends Chromium and removes its profile when the host is killed outright', async () => {
+    const host = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', CRASHING_HOST],
+      {
+        cwd: REPO_ROOT,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const first = await new Promise<string>((resolve) => {
+      host.stdout!.once('data', (chunk) => resolve(String(chunk)));
+    });
+    const { profile } = JSON.parse(first) as { profile: string };
+    expect(processesWith(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);
+    host.kill('SIGKILL');
+    await until(() => processesWith(`--user-data-dir=${profile}`).length === 0, 10_000);
+    await until(() => !existsSync(profile), 5000);
+  });
+});
