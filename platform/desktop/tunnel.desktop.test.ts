@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingOutput } from '../output.fake.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
+import { INVALID_JSON_MESSAGE } from '../tunnel.ts';
 import { redact } from './core_process.ts';
-import { durationText, secretsOf, socksInboundOf } from './tunnel.desktop.ts';
+import { DesktopTunnelService, durationText, secretsOf, socksInboundOf } from './tunnel.desktop.ts';
 
 // A line of the shape the active site uses; its server and id only ever appear in texts here.
 const ID = '0f1e2d3c-4b5a-4968-8776-655443322110';
@@ -78,5 +80,25 @@ describe('DesktopTunnelService document reading', () => {
     [3_725_000, '01:02:05'],
   ])('writes %i ms as %s', (ms, text) => {
     expect(durationText(ms)).toBe(text);
+  });
+
+  it.each([
+    ['a text that is not JSON', '{"inbounds": [', INVALID_JSON_MESSAGE],
+    ['a document without a SOCKS inbound', '{"inbounds": []}', 'no SOCKS inbound'],
+    [
+      'a SOCKS inbound open to the network',
+      '{"inbounds": [{"protocol": "socks", "port": 1080, "listen": "0.0.0.0"}]}',
+      'must listen on loopback',
+    ],
+  ])('refuses %s and starts nothing', async (_what, text, message) => {
+    // No core could run from this path: a start that got past the checks would fail loudly.
+    const log = new RecordingOutput();
+    const tunnel = new DesktopTunnelService({ binary: '/nonexistent/v2ray', output: log });
+    const events: unknown[] = [];
+    await tunnel.initializeTunnel((e) => events.push(e));
+    await expect(tunnel.startTunnel('name', text)).rejects.toThrow(message);
+    await tunnel.close();
+    expect(events).toEqual([]);
+    expect(log.lines).toEqual([]);
   });
 });

@@ -59,6 +59,7 @@ export interface SocksInbound {
 }
 
 const WILDCARDS = new Set(['', '0.0.0.0', '::', '[::]']);
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/;
 
 /** Reads the SOCKS inbound of a V2Ray document; null when it has none. */
 export function socksInboundOf(document: unknown): SocksInbound | null {
@@ -72,7 +73,8 @@ export function socksInboundOf(document: unknown): SocksInbound | null {
     const portNumber = typeof port === 'string' ? Number(port) : port;
     if (typeof portNumber !== 'number' || !Number.isInteger(portNumber)) continue;
     if (portNumber <= 0 || portNumber > 65535) continue;
-    const bindHost = typeof listen === 'string' && listen !== '' ? listen : '0.0.0.0';
+    const given = typeof listen === 'string' && listen !== '' ? listen : '0.0.0.0';
+    const bindHost = given.replace(/^\[(.*)\]$/, '$1');
     const host = WILDCARDS.has(bindHost) ? '127.0.0.1' : bindHost;
     return { host, port: portNumber, bindHost };
   }
@@ -183,6 +185,13 @@ export class DesktopTunnelService implements TunnelService {
     const inbound = socksInboundOf(document);
     if (!inbound) {
       return Promise.reject(new ArgumentError('the configuration document has no SOCKS inbound'));
+    }
+    if (!LOOPBACK.test(inbound.bindHost)) {
+      // A SOCKS inbound without authentication on another interface would be an open proxy
+      // for the whole network; the app's own documents always listen on loopback.
+      return Promise.reject(
+        new ArgumentError('the SOCKS inbound of the configuration must listen on loopback'),
+      );
     }
     const binary = this.binary;
     if (!binary) {
