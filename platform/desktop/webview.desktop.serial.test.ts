@@ -226,6 +226,15 @@ describe('CdpWebView', () => {
     expect(rec.visited.slice(1)).toEqual([`${base}/#part`, `${base}/pushed?x=1`]);
   });
 
+  it("reloads at the page's request without a decision", async () => {
+    const rec = open('/');
+    await until(() => rec.visited.length === 1);
+    await page().evaluate('location.reload()');
+    await until(() => rec.visited.length === 2);
+    expect(rec.visited[1]).toBe(`${base}/`);
+    expect(rec.decisions).toEqual([]);
+  });
+
   it('walks back through history without a decision', async () => {
     const rec = open('/');
     await until(() => rec.visited.length === 1);

@@ -223,7 +223,8 @@ export class CdpWebView implements PlatformWebView, WebViewController {
   private listen(session: CDPSession): void {
     session.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId !== this.mainFrameId || e.disposition !== 'currentTab') return;
-      if (e.url.startsWith('javascript:')) return;
+      // A reload, like going back, keeps the page where it is: not submitted.
+      if (e.reason === 'reload' || e.url.startsWith('javascript:')) return;
       this.requested.add(withoutHash(e.url));
     });
     session.on('Fetch.requestPaused', (e) => unawaited(this.onPaused(session, e as Paused)));
