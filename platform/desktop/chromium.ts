@@ -74,6 +74,8 @@ const DISABLED_FEATURES = [
   'ThirdPartyStoragePartitioning',
 ];
 
+const NOWHERE = 'http://127.0.0.1:1';
+
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -108,6 +110,11 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     `--host-resolver-rules=${hostResolverRules(options.allowHosts)}`,
     `--window-size=${size.width},${size.height}`,
+    // Chromium still asks Google for signed-in accounts and component updates despite the
+    // switches above. Both services are pointed at a port Chromium itself refuses to use
+    // (1 is on its list of unsafe ports), so those requests end inside the browser.
+    `--gaia-url=${NOWHERE}`,
+    `--component-updater=url-source=${NOWHERE}`,
   ];
   if (options.proxyServer) {
     // "<-loopback>" removes Chromium's implicit bypass, so loopback pages go through the gate too.
