@@ -156,7 +156,9 @@ export class CdpWebView implements PlatformWebView, WebViewController {
 
   async canGoBack(): Promise<boolean> {
     const history = await this.history();
-    return history !== undefined && history.currentIndex > 0;
+    if (!history) return false;
+    // The blank page a view starts on is no step back, even before it is trimmed away.
+    return history.entries.slice(0, history.currentIndex).some((e) => e.url !== 'about:blank');
   }
 
   async goBack(): Promise<void> {
@@ -173,8 +175,16 @@ export class CdpWebView implements PlatformWebView, WebViewController {
 
   private async history() {
     await this.ready;
-    if (this.disposed || !this.session) return undefined;
-    return this.session.send('Page.getNavigationHistory');
+    for (let attempt = 0; ; attempt++) {
+      if (this.disposed || !this.session) return undefined;
+      try {
+        return await this.session.send('Page.getNavigationHistory');
+      } catch (failure) {
+        // A page changing renderer process is briefly "not attached"; ask again.
+        if (attempt >= 20 || !/not attached/i.test(String(failure))) throw failure;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
   }
 
   /** The page's own loads: never submitted to the decision. */
@@ -249,8 +259,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
       if (!this.firstLoadSeen) {
         if (url === 'about:blank') return;
         this.firstLoadSeen = true;
-        // The page starts on about:blank; after the first real load only that page is left.
-        session.send('Page.resetNavigationHistory').catch(() => {});
+        unawaited(this.trimHistory(session));
       }
       const isReload = url === this.lastUrl;
       this.visited(url, isReload);
@@ -298,6 +307,31 @@ export class CdpWebView implements PlatformWebView, WebViewController {
       const message = d.exception?.description ?? d.text;
       this.params.onConsoleMessage?.(this, { message, messageLevel: 'ERROR' });
     });
+  }
+
+  /**
+   * The page starts on about:blank; after the first real load only that page is left. The
+   * event can come before the browser has committed the entry, so the history is looked at
+   * again until nothing but blank entries had to go.
+   */
+  private async trimHistory(session: CDPSession): Promise<void> {
+    for (let i = 0; i < 40 && !this.disposed; i++) {
+      // While the page changes renderer process the session answers "Not attached" for a moment.
+      const h = await session.send('Page.getNavigationHistory').catch(() => undefined);
+      const current = h?.entries[h.currentIndex];
+      const before = h?.entries.slice(0, h.currentIndex) ?? [];
+      if (h && current && current.url !== 'about:blank') {
+        if (before.length === 0 && h.entries.length === 1) return;
+        // Only blank entries are dropped: a real step the page took meanwhile stays.
+        if (before.some((e) => e.url !== 'about:blank')) return;
+        const reset = await session.send('Page.resetNavigationHistory').then(
+          () => true,
+          () => false,
+        );
+        if (reset) continue;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
   }
 
   private visited(url: string, isReload: boolean): void {
