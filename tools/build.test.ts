@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError } from '../app/build_config.ts';
@@ -10,6 +10,7 @@ const TMP_ROOT = join(REPO_ROOT, '.tmp');
 describe('buildApp', () => {
   const made: string[] = [];
   const scratch = () => {
+    mkdirSync(TMP_ROOT, { recursive: true });
     const dir = mkdtempSync(join(TMP_ROOT, 'build-'));
     made.push(dir);
     return dir;
