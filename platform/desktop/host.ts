@@ -22,6 +22,8 @@ import { DesktopToast } from './toast.desktop.ts';
 import { DesktopTunnelService } from './tunnel.desktop.ts';
 import { CdpWebViewFactory } from './webview.desktop.ts';
 
+const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
 export interface DesktopHostOptions {
   /** The folder holding the app's "assets/". */
   readonly appRoot: string;
@@ -146,13 +148,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     };
     process.on('unhandledRejection', onFailure);
     process.on('uncaughtException', onFailure);
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
+    // SIGHUP too: a closed terminal ends the app as orderly as Ctrl+C does.
+    for (const signal of SIGNALS) process.on(signal, onSignal);
     cleanups.push(() => {
       process.off('unhandledRejection', onFailure);
       process.off('uncaughtException', onFailure);
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
+      for (const signal of SIGNALS) process.off(signal, onSignal);
     });
   }
 
