@@ -5,7 +5,6 @@ import type { LocalhostServerFactory } from '../localhost_server.ts';
 import { consoleOutput, type Output } from '../output.ts';
 import { installServices, type Services } from '../services.ts';
 import { systemTimers } from '../timers.ts';
-import type { TunnelService } from '../tunnel.ts';
 import { UiBinding } from '../ui/binding.ts';
 import { reportUnhandledFailure } from '../ui/errors.ts';
 import { type ChromiumSession, launchChromium } from './chromium.ts';
@@ -77,19 +76,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     throw failure;
   }
   const tunnel = new DesktopTunnelService({ gate });
-  // The gate is the desktop's VPN interface: it stops routing through the tunnel the moment a
-  // stop is asked, as a phone's interface goes away at once, not only once the core has ended.
-  // Otherwise a request sent right after the stop (the fallback download after the last line
-  // failed) travels into the dying tunnel and fails.
-  const tunnelService: TunnelService = {
-    initializeTunnel: (receiver) => tunnel.initializeTunnel(receiver),
-    requestVpnPermission: () => tunnel.requestVpnPermission(),
-    startTunnel: (name, configText) => tunnel.startTunnel(name, configText),
-    stopTunnel: () => {
-      gate.useDirect();
-      return tunnel.stopTunnel();
-    },
-  };
   const messenger = new DesktopMessenger();
   const lifecycle = new DesktopLifecycle(messenger);
   const binding = UiBinding.ensureInitialized();
@@ -127,7 +113,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     timers: systemTimers,
     httpClients: nodeHttpClientFactory({ dispatcher: () => gate.dispatcher() }),
     aes: nodeAes,
-    tunnel: tunnelService,
+    tunnel,
     launcher: new DesktopUrlLauncher({
       openWindow: (url) => renderer.openWindow(url),
       // With an allow list nothing outside the app is launched.
