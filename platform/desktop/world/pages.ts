@@ -50,7 +50,21 @@ show();
 `;
 }
 
-/** A page of the second origin: outside the site, with a link back to it. */
+/** The site's second origin (its landing domain), with a link to the site. */
+export function landingPageHtml(siteUrl: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Orin landing</title></head>
+<body>
+<h1>Orin landing</h1>
+<p>The site's second origin.</p>
+<a id="to-site" href="${escapeHtml(siteUrl)}">Open the site</a>
+</body>
+</html>
+`;
+}
+
+/** A page outside both of the site's origins, with a link back to the site. */
 export function outsidePageHtml(backUrl: string): string {
   return `<!doctype html>
 <html lang="en">

@@ -56,9 +56,12 @@ describe('startWorld', () => {
     expect(w.site().sources).toEqual([]);
   });
 
-  it('serves the outside page on the landing origin with a link back to the site', async () => {
+  it('serves a page outside both origins, reachable directly, with a link back to the site', async () => {
     const w = await start();
-    const res = await get(w.outsideUrl!);
+    expect(w.outsideUrl.startsWith(SITE.siteUrl) || w.outsideUrl.startsWith(SITE.landingUrl)).toBe(
+      false,
+    );
+    const res = await get(w.outsideUrl);
     expect(res).toMatchObject({ status: 200 });
     expect((res as { body: string }).body).toContain(`href="${SITE.siteUrl}${SITE.homeRoute}"`);
   });

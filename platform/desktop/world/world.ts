@@ -6,7 +6,13 @@ import { ArgumentError, MissingValueError } from '../../failures.ts';
 import { type CoreProcess, portIsFree, startCore } from '../core_process.ts';
 import { findV2ray } from '../v2ray_binary.ts';
 import { type LineEndpoint, lineEndpoint } from './lines.ts';
-import { BLOCKED_TEXT, fallbackPageHtml, outsidePageHtml, siteIndexHtml } from './pages.ts';
+import {
+  BLOCKED_TEXT,
+  fallbackPageHtml,
+  landingPageHtml,
+  outsidePageHtml,
+  siteIndexHtml,
+} from './pages.ts';
 
 /**
  * The local test world, shared by tests, benchmarks and the demo; everything on loopback.
@@ -15,7 +21,7 @@ import { BLOCKED_TEXT, fallbackPageHtml, outsidePageHtml, siteIndexHtml } from '
  *   line's address and port, for the line's user id); its freedom outbound sends from
  *   127.0.0.2, so whatever arrives through a tunnel comes from that address.
  * - The "blocked" site on `siteUrl`: answers only requests from 127.0.0.2 (403 otherwise).
- * - A second origin on `landingUrl` with a page outside the site.
+ * - A second origin of the site on `landingUrl`, and a page outside both origins.
  * - The bucket on `cryptoSourceUrl`, serving the fallback object, and the fallback page server
  *   at the address inside it.
  */
@@ -39,6 +45,8 @@ export interface WorldOptions {
   readonly fallback?: FallbackBehaviour;
   /** Where the fallback page is served (http://127.0.0.1:18446/ by default). */
   readonly fallbackPageUrl?: string;
+  /** Where the site's "Outside page" link leads; default `DEFAULT_OUTSIDE_PAGE_URL`. */
+  readonly outsidePageUrl?: string;
   /** The V2Ray core for the line servers; `findV2ray()` by default. */
   readonly binary?: string;
 }
@@ -56,8 +64,8 @@ export interface SiteRecord {
 export interface World {
   readonly config: BuildConfig;
   readonly siteUrl: string;
-  /** The page outside the site, on the landing origin (absent without a landing origin). */
-  readonly outsideUrl: string | null;
+  /** The page outside both of the site's origins, with a link back to the site. */
+  readonly outsideUrl: string;
   readonly fallbackPageUrl: string;
   /** The process id of the line servers' core; null when every line is dead. */
   readonly lineServerPid: number | null;
@@ -69,6 +77,8 @@ export interface World {
 
 export const TUNNEL_SOURCE = '127.0.0.2';
 export const DEFAULT_FALLBACK_PAGE_URL = 'http://127.0.0.1:18446/';
+/** A page outside both of the site's origins, reachable without the tunnel. */
+export const DEFAULT_OUTSIDE_PAGE_URL = 'http://127.0.0.1:18447/outside.html';
 /** Largest body of the site's /bytes/N endpoint (for throughput measurements). */
 export const MAX_BYTES_BODY = 200 * 1024 * 1024;
 
@@ -230,7 +240,11 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
   let served = 0;
   let refused = 0;
   const homeUrl = new URL(siteRow.homeRoute, siteUrl).href;
-  const outsideUrl = landingUrl ? new URL('/outside.html', landingUrl).href : null;
+  const outsidePage = loopbackHttpUrl(
+    options.outsidePageUrl ?? DEFAULT_OUTSIDE_PAGE_URL,
+    'outsidePageUrl',
+  );
+  const outsideUrl = outsidePage.href;
 
   try {
     const site = createServer((req, res) => {
@@ -244,7 +258,7 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
       served++;
       const path = new URL(req.url ?? '/', 'http://site').pathname;
       if (path === '/' || path === '/index.html') {
-        send(res, 200, HTML, siteIndexHtml(outsideUrl ?? homeUrl));
+        send(res, 200, HTML, siteIndexHtml(outsideUrl));
         return;
       }
       const bytes = /^\/bytes\/(\d+)$/.exec(path);
@@ -264,13 +278,20 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
     if (landingUrl) {
       const landing = createServer((req, res) => {
         const path = new URL(req.url ?? '/', 'http://landing').pathname;
-        if (path === '/' || path === '/outside.html')
-          send(res, 200, HTML, outsidePageHtml(homeUrl));
+        if (path === '/' || path === '/index.html') send(res, 200, HTML, landingPageHtml(homeUrl));
         else send(res, 404, TEXT, 'not found\n');
       });
       servers.push(landing);
       await listen(landing, listenHost(landingUrl), portOf(landingUrl), 'landing origin');
     }
+
+    const outside = createServer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://outside').pathname;
+      if (path === outsidePage.pathname) send(res, 200, HTML, outsidePageHtml(homeUrl));
+      else send(res, 404, TEXT, 'not found\n');
+    });
+    servers.push(outside);
+    await listen(outside, listenHost(outsidePage), portOf(outsidePage), 'outside page');
 
     if (bucketUrl) {
       const objectBody =
