@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
+import { findExecutable } from './v2ray_binary.ts';
 
 /** Environment setting that names the Chromium binary when it is not on PATH. */
 export const CHROMIUM_SETTING = 'TOLVANE_CHROMIUM';
@@ -11,25 +12,7 @@ const CANDIDATES = ['chromium', 'chromium-browser'];
 
 /** The Chromium to run: the setting when given, else `chromium` on PATH; null when neither. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const setting = env[CHROMIUM_SETTING];
-  if (setting) return isExecutable(setting) ? setting : null;
-  for (const name of CANDIDATES) {
-    for (const dir of (env.PATH ?? '').split(delimiter)) {
-      if (!dir) continue;
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  return findExecutable(CHROMIUM_SETTING, CANDIDATES, env);
 }
 
 export interface ChromiumOptions {

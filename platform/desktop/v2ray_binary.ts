@@ -4,16 +4,30 @@ import { delimiter, join } from 'node:path';
 /** Environment setting that names the V2Ray core binary when it is not on PATH. */
 export const V2RAY_SETTING = 'TOLVANE_V2RAY';
 
-/** The V2Ray core to run: the setting when given, else `v2ray` on PATH; null when neither. */
-export function findV2ray(env: NodeJS.ProcessEnv = process.env): string | null {
-  const setting = env[V2RAY_SETTING];
-  if (setting) return isExecutable(setting) ? setting : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'v2ray');
-    if (isExecutable(candidate)) return candidate;
+/**
+ * A program to run: the one the environment setting names, when it is set (and null when that
+ * is not executable, rather than silently running another), else the first of `names` on PATH.
+ */
+export function findExecutable(
+  setting: string,
+  names: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  const named = env[setting];
+  if (named) return isExecutable(named) ? named : null;
+  for (const name of names) {
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      if (!dir) continue;
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
   }
   return null;
+}
+
+/** The V2Ray core to run: the setting when given, else `v2ray` on PATH; null when neither. */
+export function findV2ray(env: NodeJS.ProcessEnv = process.env): string | null {
+  return findExecutable(V2RAY_SETTING, ['v2ray'], env);
 }
 
 function isExecutable(path: string): boolean {
