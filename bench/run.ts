@@ -125,7 +125,12 @@ async function main(): Promise<number> {
   const document = parseShareLink(config.lines[config.activeSiteKey]![0]!).configurationText();
   const closeWorld = await startWorldProcess();
   const gate = await TrafficGate.start({ allowList: config.networkAllowList, output: quiet });
-  const tunnel = new DesktopTunnelService({ binary, gate, output: quiet });
+  const tunnel = new DesktopTunnelService({
+    binary,
+    gate,
+    output: quiet,
+    ...(config.networkAllowList ? { allowList: config.networkAllowList } : {}),
+  });
   let state = DISCONNECTED;
   let connectedAt = 0;
   const receiver = (event: unknown) => {

@@ -74,7 +74,12 @@ export async function main(
     allowList: config.networkAllowList,
     output: streams.stderr,
   });
-  const tunnel = new DesktopTunnelService({ binary, gate, output: streams.stderr });
+  const tunnel = new DesktopTunnelService({
+    binary,
+    gate,
+    output: streams.stderr,
+    ...(config.networkAllowList ? { allowList: config.networkAllowList } : {}),
+  });
   const timers = new TrackedTimers();
   const installed = installServices({
     output: streams.stdout,

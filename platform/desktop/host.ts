@@ -75,7 +75,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await gate.close();
     throw failure;
   }
-  const tunnel = new DesktopTunnelService({ gate });
+  const tunnel = new DesktopTunnelService({ gate, ...(allowList ? { allowList } : {}) });
   const messenger = new DesktopMessenger();
   const lifecycle = new DesktopLifecycle(messenger);
   const binding = UiBinding.ensureInitialized();

@@ -3,7 +3,14 @@ import { RecordingOutput } from '../output.fake.ts';
 import { parseShareLink } from '../tunnel/share_link.ts';
 import { INVALID_JSON_MESSAGE } from '../tunnel.ts';
 import { redact } from './core_process.ts';
-import { DesktopTunnelService, durationText, secretsOf, socksInboundOf } from './tunnel.desktop.ts';
+import {
+  CONFINED_NAME_SERVER,
+  confineNameServers,
+  DesktopTunnelService,
+  durationText,
+  secretsOf,
+  socksInboundOf,
+} from './tunnel.desktop.ts';
 
 // A line of the shape the active site uses; its server and id only ever appear in texts here.
 const ID = '0f1e2d3c-4b5a-4968-8776-655443322110';
@@ -100,5 +107,35 @@ describe('DesktopTunnelService document reading', () => {
     await tunnel.close();
     expect(events).toEqual([]);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('confineNameServers', () => {
+  const LOOPBACK_ONLY = ['127.0.0.1', 'localhost'];
+
+  it('keeps the share link document but its public resolvers under a loopback allow list', () => {
+    const document = JSON.parse(parseShareLink(LINK).configurationText());
+    expect(document.dns.servers).toEqual(['8.8.8.8', '8.8.4.4']);
+    const confined = confineNameServers(document, LOOPBACK_ONLY) as typeof document;
+    expect(confined.dns.servers).toEqual([CONFINED_NAME_SERVER]);
+    expect({ ...confined, dns: document.dns }).toEqual(document);
+  });
+
+  it.each([
+    [['8.8.8.8', '127.0.0.1'], ['127.0.0.1']],
+    [['tcp://127.0.0.1:53', 'https://dns.example/dns-query'], ['tcp://127.0.0.1:53']],
+    [
+      [{ address: '127.0.0.1', port: 5353 }, { address: '1.1.1.1' }],
+      [{ address: '127.0.0.1', port: 5353 }],
+    ],
+    [['localhost', 'fakedns'], [CONFINED_NAME_SERVER]],
+  ])('keeps %j as %j', (servers, kept) => {
+    const confined = confineNameServers({ dns: { servers, tag: 'dns' } }, LOOPBACK_ONLY);
+    expect(confined).toEqual({ dns: { servers: kept, tag: 'dns' } });
+  });
+
+  it('leaves a document without name servers as it is', () => {
+    const document = { inbounds: [] };
+    expect(confineNameServers(document, LOOPBACK_ONLY)).toBe(document);
   });
 });

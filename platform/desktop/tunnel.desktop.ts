@@ -49,6 +49,11 @@ export interface DesktopTunnelOptions {
   readonly readyLimitMs?: number;
   /** Pause between two looks at the inbound while waiting for it (1 ms). */
   readonly pollMs?: number;
+  /**
+   * The build's `networkAllowList`. When given, the core's own name servers are kept to these
+   * hosts (see `confineNameServers`), so that not even its resolver can reach another.
+   */
+  readonly allowList?: readonly string[];
 }
 
 /** The document's SOCKS inbound: where the core accepts the gate's connections. */
@@ -79,6 +84,55 @@ export function socksInboundOf(document: unknown): SocksInbound | null {
     return { host, port: portNumber, bindHost };
   }
   return null;
+}
+
+/** Loopback, where no name server listens: a query the core might make ends on this machine. */
+export const CONFINED_NAME_SERVER = '127.0.0.1';
+
+/**
+ * The document with its "dns" servers kept to the hosts of `allowList`. A share link's document
+ * names public resolvers; where the build allows loopback only, the core must not be able to
+ * query them, even though nothing the app sends needs a name resolved by the core. "localhost"
+ * (the system's resolver) and "fakedns" are not hosts and are dropped as well; when no server is
+ * left, the only one is `CONFINED_NAME_SERVER`. Everything else of the document stays as it is.
+ */
+export function confineNameServers(document: unknown, allowList: readonly string[]): unknown {
+  if (typeof document !== 'object' || document === null) return document;
+  const dns = (document as { dns?: unknown }).dns;
+  if (typeof dns !== 'object' || dns === null) return document;
+  const servers = (dns as { servers?: unknown }).servers;
+  if (!Array.isArray(servers)) return document;
+  const allowed = new Set(allowList.map((h) => h.toLowerCase()));
+  const kept = servers.filter((server) => {
+    const address =
+      typeof server === 'string'
+        ? server
+        : typeof server === 'object' && server !== null
+          ? (server as { address?: unknown }).address
+          : undefined;
+    if (typeof address !== 'string') return false;
+    const host = nameServerHost(address);
+    return host !== null && allowed.has(host);
+  });
+  return {
+    ...document,
+    dns: { ...dns, servers: kept.length > 0 ? kept : [CONFINED_NAME_SERVER] },
+  };
+}
+
+/** The host a V2Ray name server entry queries ("8.8.8.8", "tcp://1.1.1.1:53", "https://..."). */
+function nameServerHost(address: string): string | null {
+  const text = address.trim().toLowerCase();
+  if (text === 'localhost' || text === 'fakedns' || text === '') return null;
+  if (text.includes('://')) {
+    try {
+      return new URL(text).hostname.replace(/^\[(.*)\]$/, '$1');
+    } catch {
+      return null;
+    }
+  }
+  const ipv4WithPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/.exec(text);
+  return ipv4WithPort ? ipv4WithPort[1]! : text.replace(/^\[(.*)\]$/, '$1');
 }
 
 /** Texts of the document that must never show: user ids, passwords, server addresses. */
@@ -144,6 +198,7 @@ export class DesktopTunnelService implements TunnelService {
   private readonly readyLimitMs: number;
   private readonly pollMs: number;
   private readonly fixedOutput: Output | undefined;
+  private readonly allowList: readonly string[] | undefined;
   private closed = false;
 
   constructor(options: DesktopTunnelOptions = {}) {
@@ -153,6 +208,7 @@ export class DesktopTunnelService implements TunnelService {
     this.tickMs = options.tickMs ?? 1000;
     this.readyLimitMs = options.readyLimitMs ?? 10_000;
     this.pollMs = options.pollMs ?? 1;
+    this.allowList = options.allowList;
   }
 
   /** The state last reported. */
@@ -202,10 +258,13 @@ export class DesktopTunnelService implements TunnelService {
     if (this.closed) return Promise.reject(new MissingValueError('the tunnel service is closed'));
     this.leaveCurrent();
     const run = new Run(inbound, secretsOf(document));
+    const coreText = this.allowList
+      ? JSON.stringify(confineNameServers(document, this.allowList), null, 2)
+      : configText;
     return this.enqueue(async () => {
       await this.endRun();
       if (this.closed) return;
-      await this.begin(run, binary, configText);
+      await this.begin(run, binary, coreText);
     });
   }
 
