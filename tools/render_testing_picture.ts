@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../platform/desktop/chromium.ts';
 
 /**
  * Renders the testing picture, assets/testing.png, from its source assets/src/testing.svg with
@@ -21,20 +22,11 @@ const WIDTH = 1080;
 const HEIGHT = 1920;
 
 /**
- * Chromium switches for a render that contacts nothing: no background traffic of the browser
- * itself, and no name resolves but the loopback ones.
+ * Chromium switches for a render that contacts nothing: the app's own quiet switches (no
+ * background traffic of the browser itself, no name resolves but the loopback ones).
  */
 export function quietChromiumArgs(): string[] {
-  return [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--no-first-run',
-    '--disable-quic',
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ];
+  return chromiumArgs({});
 }
 
 function hasCjkFont(): boolean {
@@ -47,9 +39,9 @@ function hasCjkFont(): boolean {
 
 export async function main(args: string[]): Promise<number> {
   const i = args.indexOf('--chromium');
-  const executablePath = i >= 0 ? args[i + 1] : '/usr/bin/chromium';
+  const executablePath = i >= 0 ? args[i + 1] : findChromium();
   if (!executablePath) {
-    process.stderr.write('usage: render_testing_picture [--chromium PATH]\n');
+    process.stderr.write('usage: render_testing_picture [--chromium PATH] (Chromium not found)\n');
     return 2;
   }
   if (!hasCjkFont()) {

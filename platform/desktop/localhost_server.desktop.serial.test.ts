@@ -13,6 +13,7 @@ import { TestingPage } from '../../app/testing_page.ts';
 import { quietChromiumArgs } from '../../tools/render_testing_picture.ts';
 import { type FakeWorld, installFakeServices } from '../services.fake.ts';
 import { UiBinding } from '../ui/binding.ts';
+import { findChromium } from './chromium.ts';
 import { desktopLocalhostServers } from './localhost_server.desktop.ts';
 
 // The landing page with the real server on its real port, serving the app's own assets.
@@ -146,7 +147,7 @@ describe('DesktopLocalhostServer under the landing page, on port 8080', () => {
     await until('the server', () => world.output.lines.length > 0);
     const profile = await mkdtemp(join(tmpdir(), 'tolvane-landing-chromium-'));
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: '/usr/bin/chromium',
+      executablePath: findChromium()!,
       headless: true,
       args: quietChromiumArgs(),
       viewport: { width: 412, height: 915 },
