@@ -80,4 +80,22 @@ describe('tolvane run', () => {
     },
     90_000,
   );
+
+  it('keeps running when the reader of its output goes away, and still ends on SIGTERM', async () => {
+    const child = spawn(join(REPO_ROOT, 'bin/tolvane'), ['run'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    try {
+      await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+      // Every later line of the app now meets a closed pipe.
+      child.stdout!.destroy();
+      child.stderr!.destroy();
+      await new Promise((r) => setTimeout(r, 4000));
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  }, 60_000);
 });

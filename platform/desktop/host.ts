@@ -132,11 +132,19 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const onSignal = () => {
       shutdown(0).catch(() => {});
     };
+    // A reader of our output that goes away (a closed pipe) must not make every later line a
+    // failure: the report of that failure would be one more line, and so on without end. The
+    // window and the tunnel carry on; only the lines are lost.
+    const onStreamError = () => {};
+    process.stdout.on('error', onStreamError);
+    process.stderr.on('error', onStreamError);
     process.on('unhandledRejection', onFailure);
     process.on('uncaughtException', onFailure);
     // SIGHUP too: a closed terminal ends the app as orderly as Ctrl+C does.
     for (const signal of SIGNALS) process.on(signal, onSignal);
     cleanups.push(() => {
+      process.stdout.off('error', onStreamError);
+      process.stderr.off('error', onStreamError);
       process.off('unhandledRejection', onFailure);
       process.off('uncaughtException', onFailure);
       for (const signal of SIGNALS) process.off(signal, onSignal);
