@@ -112,6 +112,9 @@ describe('DesktopTunnelService document reading', () => {
 
 describe('confineNameServers', () => {
   const LOOPBACK_ONLY = ['127.0.0.1', 'localhost'];
+  // Resolvers that are not on the allow list; loopback, so that nothing here names another host.
+  const UNLISTED = '127.0.0.53';
+  const UNLISTED_TOO = '127.0.0.54';
 
   it('keeps the share link document but its public resolvers under a loopback allow list', () => {
     const document = JSON.parse(parseShareLink(LINK).configurationText());
@@ -122,10 +125,10 @@ describe('confineNameServers', () => {
   });
 
   it.each([
-    [['8.8.8.8', '127.0.0.1'], ['127.0.0.1']],
+    [[UNLISTED, '127.0.0.1'], ['127.0.0.1']],
     [['tcp://127.0.0.1:53', 'https://dns.example/dns-query'], ['tcp://127.0.0.1:53']],
     [
-      [{ address: '127.0.0.1', port: 5353 }, { address: '1.1.1.1' }],
+      [{ address: '127.0.0.1', port: 5353 }, { address: UNLISTED_TOO }],
       [{ address: '127.0.0.1', port: 5353 }],
     ],
     [['localhost', 'fakedns'], [CONFINED_NAME_SERVER]],

@@ -120,7 +120,7 @@ export function confineNameServers(document: unknown, allowList: readonly string
   };
 }
 
-/** The host a V2Ray name server entry queries ("8.8.8.8", "tcp://1.1.1.1:53", "https://..."). */
+/** The host a V2Ray name server entry queries ("127.0.0.53", "tcp://127.0.0.53:53", "https://..."). */
 function nameServerHost(address: string): string | null {
   const text = address.trim().toLowerCase();
   if (text === 'localhost' || text === 'fakedns' || text === '') return null;
