@@ -480,6 +480,17 @@ function decodeLooseBase64(textValue: string): string | null {
   }
 }
 
+/** Plain TCP without disguise or TLS: how Shadowsocks and SOCKS servers are reached. */
+const PLAIN_TCP: Transport = Object.freeze({
+  network: 'tcp',
+  headerType: 'none',
+  host: '',
+  path: '',
+  security: null,
+  sni: '',
+  alpn: '',
+});
+
 function splitCredentials(textValue: string): [string, string] {
   const colon = textValue.indexOf(':');
   if (colon <= 0) invalid();
@@ -495,21 +506,12 @@ function shadowsocksLink(
 ): ShareLink {
   const lower = method.toLowerCase();
   if (!SS_METHODS.has(lower) || password === '') invalid();
-  const transport: Transport = {
-    network: 'tcp',
-    headerType: 'none',
-    host: '',
-    path: '',
-    security: null,
-    sni: '',
-    alpn: '',
-  };
   return new ParsedLink(named(name), () =>
     documentText(
       outbound(
         'shadowsocks',
         { servers: [{ address: host, port, method: lower, password, level: USER_LEVEL }] },
-        transport,
+        PLAIN_TCP,
       ),
     ),
   );
@@ -554,18 +556,9 @@ function parseSocks(link: string): ShareLink {
     const [user, pass] = splitCredentials(credentials);
     users = [{ user, pass, level: USER_LEVEL }];
   }
-  const transport: Transport = {
-    network: 'tcp',
-    headerType: 'none',
-    host: '',
-    path: '',
-    security: null,
-    sni: '',
-    alpn: '',
-  };
   return new ParsedLink(named(uri.name), () =>
     documentText(
-      outbound('socks', { servers: [{ address: uri.host, port: uri.port, users }] }, transport),
+      outbound('socks', { servers: [{ address: uri.host, port: uri.port, users }] }, PLAIN_TCP),
     ),
   );
 }
