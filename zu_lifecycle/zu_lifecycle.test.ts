@@ -1,23 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakeServices } from '../platform/services.fake.ts';
-import { UiBinding } from '../platform/ui/binding.ts';
+import { describe, expect, it } from 'vitest';
+import { useLifecycleTestWorld } from './lifecycle_test_world.ts';
 import { AndroidLifecycleState } from './src/android_lifecycle_state.ts';
 import { ZuLifecycle } from './zu_lifecycle.ts';
-import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';
-
-let world: FakeWorld;
 
 describe('ZuLifecycle', () => {
-  beforeEach(() => {
-    world = installFakeServices();
-    ZuLifecyclePlatform.resetForTesting();
-    UiBinding.ensureInitialized();
-  });
-
-  afterEach(() => {
-    ZuLifecyclePlatform.resetForTesting();
-    world.dispose();
-  });
+  const world = useLifecycleTestWorld();
 
   it.each([
     ['created', AndroidLifecycleState.created],
@@ -42,6 +29,6 @@ describe('ZuLifecycle', () => {
     expect(one.lifecycleStateStream).toBe(stream);
     expect(new ZuLifecycle().lifecycleStateStream).toBe(stream);
     expect(stream.isBroadcast).toBe(true);
-    expect(world.messenger.handlerInstalls).toEqual(['zu_lifecycle']);
+    expect(world().messenger.handlerInstalls).toEqual(['zu_lifecycle']);
   });
 });

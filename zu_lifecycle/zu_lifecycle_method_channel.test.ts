@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakeServices } from '../platform/services.fake.ts';
+import { describe, expect, it } from 'vitest';
 import { UiBinding } from '../platform/ui/binding.ts';
 import { AppLifecycleState } from '../platform/ui/lifecycle.ts';
+import { useLifecycleTestWorld } from './lifecycle_test_world.ts';
 import { ZuLifecycle } from './zu_lifecycle.ts';
 import { MethodChannelZuLifecycle } from './zu_lifecycle_method_channel.ts';
 import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';
@@ -9,14 +9,14 @@ import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';
 const CHANNEL = 'zu_lifecycle';
 const GET_STATE = 'getLifecycleState';
 
-let world: FakeWorld;
+const world = useLifecycleTestWorld();
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
 }
 
 function hostReports(state: unknown) {
-  return world.messenger.callUiSide(CHANNEL, GET_STATE, { state });
+  return world().messenger.callUiSide(CHANNEL, GET_STATE, { state });
 }
 
 /** Subscribes a recording listener to the stream, as the site view does. */
@@ -25,21 +25,10 @@ function listen(into: string[], label = ''): void {
 }
 
 describe('MethodChannelZuLifecycle', () => {
-  beforeEach(() => {
-    world = installFakeServices();
-    ZuLifecyclePlatform.resetForTesting();
-    UiBinding.ensureInitialized();
-  });
-
-  afterEach(() => {
-    ZuLifecyclePlatform.resetForTesting();
-    world.dispose();
-  });
-
   it('installs no handler before the platform instance exists', async () => {
     new ZuLifecycle();
     expect(await hostReports('paused')).toBeNull();
-    expect(world.messenger.handlerInstalls).toEqual([]);
+    expect(world().messenger.handlerInstalls).toEqual([]);
   });
 
   it('delivers each reported text unchanged, after the handler has answered', async () => {
@@ -61,7 +50,7 @@ describe('MethodChannelZuLifecycle', () => {
   ])('answers $name with an error reply and delivers nothing', async ({ args }) => {
     const got: string[] = [];
     listen(got);
-    const reply = await world.messenger.callUiSide(CHANNEL, GET_STATE, args);
+    const reply = await world().messenger.callUiSide(CHANNEL, GET_STATE, args);
     expect(reply).toMatchObject({ ok: false, code: 'error' });
     await settle();
     expect(got).toEqual([]);
@@ -74,11 +63,13 @@ describe('MethodChannelZuLifecycle', () => {
   it('answers other method names with success and no value, delivering nothing', async () => {
     const got: string[] = [];
     listen(got);
-    expect(await world.messenger.callUiSide(CHANNEL, 'getlifecyclestate', { state: 'x' })).toEqual({
+    expect(
+      await world().messenger.callUiSide(CHANNEL, 'getlifecyclestate', { state: 'x' }),
+    ).toEqual({
       ok: true,
       result: null,
     });
-    expect(await world.messenger.callUiSide(CHANNEL, 'kaviDetached')).toEqual({
+    expect(await world().messenger.callUiSide(CHANNEL, 'kaviDetached')).toEqual({
       ok: true,
       result: null,
     });
@@ -110,7 +101,7 @@ describe('MethodChannelZuLifecycle', () => {
   });
 
   it('sends exactly one "kaviDetached" without arguments when the app is detached', async () => {
-    const sent = () => world.messenger.sentToHost;
+    const sent = () => world().messenger.sentToHost;
     expect(new ZuLifecycle().lifecycleStateStream).toBeDefined();
     for (const state of AppLifecycleState.values) {
       if (state !== AppLifecycleState.detached) {
@@ -134,12 +125,12 @@ describe('MethodChannelZuLifecycle', () => {
       },
     },
   ])('ignores a failed detach notice ($name)', async ({ handler }) => {
-    world.messenger.setHostHandler(CHANNEL, handler);
+    world().messenger.setHostHandler(CHANNEL, handler);
     const platform = ZuLifecyclePlatform.instance as MethodChannelZuLifecycle;
     platform.didChangeAppLifecycleState(AppLifecycleState.detached);
     await settle();
-    expect(world.messenger.sentToHost).toHaveLength(1);
-    expect(world.output.lines).toEqual([]);
+    expect(world().messenger.sentToHost).toHaveLength(1);
+    expect(world().output.lines).toEqual([]);
   });
 
   it('uses the channel "zu_lifecycle" with the standard codec', () => {

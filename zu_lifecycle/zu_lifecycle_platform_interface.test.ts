@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformInterfaceError } from '../platform/platform_interface.ts';
-import { type FakeWorld, installFakeServices } from '../platform/services.fake.ts';
 import { asBroadcastStream, type Stream, StreamController } from '../platform/stream.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
+import { useLifecycleTestWorld } from './lifecycle_test_world.ts';
 import { ZuLifecycle } from './zu_lifecycle.ts';
 import { MethodChannelZuLifecycle } from './zu_lifecycle_method_channel.ts';
 import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';
@@ -22,19 +22,8 @@ const lookalike = {
   didChangeAppLifecycleState() {},
 } as unknown as ZuLifecyclePlatform;
 
-let world: FakeWorld;
-
 describe('ZuLifecyclePlatform', () => {
-  beforeEach(() => {
-    world = installFakeServices();
-    ZuLifecyclePlatform.resetForTesting();
-    UiBinding.ensureInitialized();
-  });
-
-  afterEach(() => {
-    ZuLifecyclePlatform.resetForTesting();
-    world.dispose();
-  });
+  const world = useLifecycleTestWorld();
 
   it('makes one method-channel instance on first access, with one handler and one observer', () => {
     expect(UiBinding.instance.observerCount).toBe(0);
@@ -42,7 +31,7 @@ describe('ZuLifecyclePlatform', () => {
     expect(first).toBeInstanceOf(MethodChannelZuLifecycle);
     expect(ZuLifecyclePlatform.instance).toBe(first);
     expect(new ZuLifecycle().lifecycleStateStream).toBe(first.lifecycleStateStream);
-    expect(world.messenger.handlerInstalls).toEqual(['zu_lifecycle']);
+    expect(world().messenger.handlerInstalls).toEqual(['zu_lifecycle']);
     expect(UiBinding.instance.observerCount).toBe(1);
   });
 
