@@ -47,8 +47,16 @@ function ms(value: number): string {
   return `${value.toFixed(1)} ms`;
 }
 
+/** How long one awaited step of a round may take before the bench gives up (port taken, say). */
+const STEP_LIMIT_MS = 15_000;
+
 async function waitFor(check: () => boolean | Promise<boolean>, pollMs = 1): Promise<void> {
-  while (!(await check())) await new Promise((r) => setTimeout(r, pollMs));
+  const deadline = performance.now() + STEP_LIMIT_MS;
+  while (!(await check())) {
+    if (performance.now() > deadline)
+      throw new Error(`bench: a step took over ${STEP_LIMIT_MS} ms`);
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
 }
 
 /** A dispatcher that reaches every destination straight through the core's SOCKS inbound. */
@@ -129,7 +137,7 @@ async function main(): Promise<number> {
     binary,
     gate,
     output: quiet,
-    ...(config.networkAllowList ? { allowList: config.networkAllowList } : {}),
+    allowList: config.networkAllowList,
   });
   let state = DISCONNECTED;
   let connectedAt = 0;
@@ -146,12 +154,15 @@ async function main(): Promise<number> {
     for (let i = 0; i < ROUNDS; i++) {
       const started = performance.now();
       const core = startCore(binary, document);
-      await waitFor(() => acceptsConnections(SOCKS.host, SOCKS.port));
-      coreStarts.push(performance.now() - started);
-      const dispatcher = socksDispatcher();
-      directProbes.push(await probeOnce(site, dispatcher));
-      await dispatcher.close();
-      await core.stop();
+      try {
+        await waitFor(() => acceptsConnections(SOCKS.host, SOCKS.port));
+        coreStarts.push(performance.now() - started);
+        const dispatcher = socksDispatcher();
+        directProbes.push(await probeOnce(site, dispatcher));
+        await dispatcher.close();
+      } finally {
+        await core.stop();
+      }
     }
     const coreStart = median(coreStarts);
     const directProbe = median(directProbes);

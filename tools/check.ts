@@ -4,6 +4,7 @@ import { VPNSettings } from '../app/setting.ts';
 import { findV2ray, V2RAY_SETTING } from '../platform/desktop/v2ray_binary.ts';
 import { ArgumentError } from '../platform/failures.ts';
 import { parseShareLink } from '../platform/tunnel/share_link.ts';
+import type { ShareLink } from '../platform/tunnel.ts';
 import { loadConfigFile, takeConfigOption, UsageError } from './config_file.ts';
 
 /** How long the core may take to check one document. */
@@ -21,16 +22,18 @@ export interface LineVerdict {
  * its messages quote the document's members, user ids among them.
  */
 export function checkLine(core: string, link: string): LineVerdict {
+  let parsed: ShareLink;
   let document: string;
   try {
-    document = parseShareLink(link).configurationText();
+    parsed = parseShareLink(link);
+    document = parsed.configurationText();
   } catch (failure) {
     if (!(failure instanceof ArgumentError)) throw failure;
     return { displayName: null, problem: failure.message };
   }
   let displayName: string;
   try {
-    displayName = parseShareLink(link).displayName;
+    displayName = parsed.displayName;
   } catch (failure) {
     if (!(failure instanceof ArgumentError)) throw failure;
     return { displayName: null, problem: 'has no display name' };

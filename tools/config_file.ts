@@ -47,3 +47,10 @@ export function takeConfigOption(args: string[]): {
 }
 
 export class UsageError extends Error {}
+
+/** The whole of standard input, as UTF-8 text. */
+export async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}

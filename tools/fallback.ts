@@ -3,7 +3,7 @@ import { ctrTransform, EncryptService, pkcs7Pad } from '../app/encrypt_service.t
 import { nodeAes } from '../platform/aes.node.ts';
 import { consoleOutput } from '../platform/output.ts';
 import { installServices, type Services } from '../platform/services.ts';
-import { loadConfigFile, takeConfigOption, UsageError } from './config_file.ts';
+import { loadConfigFile, readStdin, takeConfigOption, UsageError } from './config_file.ts';
 
 /**
  * The fallback address object for `address` under the installed build's key and IV, or under
@@ -18,12 +18,6 @@ export function encryptFallbackAddress(
   const padded = pkcs7Pad(new TextEncoder().encode(address));
   const iv = new TextEncoder().encode(fallbackIv);
   return Buffer.from(ctrTransform(cipher, iv, padded)).toString('base64');
-}
-
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export async function main(args: string[]): Promise<number> {

@@ -1,12 +1,6 @@
 import { ArgumentError } from '../platform/failures.ts';
 import { parseShareLink } from '../platform/tunnel/share_link.ts';
-import { UsageError } from './config_file.ts';
-
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
+import { readStdin, UsageError } from './config_file.ts';
 
 /**
  * `link-config LINK`: the V2Ray document that the tunnel would run for LINK. LINK "-" reads the

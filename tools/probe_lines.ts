@@ -5,6 +5,7 @@ import { nodeAes } from '../platform/aes.node.ts';
 import { TrafficGate } from '../platform/desktop/gate.ts';
 import { DesktopTunnelService } from '../platform/desktop/tunnel.desktop.ts';
 import { findV2ray, V2RAY_SETTING } from '../platform/desktop/v2ray_binary.ts';
+import type { Disposable } from '../platform/disposable.ts';
 import { FakeLocalhostServers } from '../platform/localhost_server.fake.ts';
 import { FakeMessenger } from '../platform/method_channel.fake.ts';
 import { consoleOutput, type Output } from '../platform/output.ts';
@@ -78,39 +79,35 @@ export async function main(
     binary,
     gate,
     output: streams.stderr,
-    ...(config.networkAllowList ? { allowList: config.networkAllowList } : {}),
+    allowList: config.networkAllowList,
   });
   const timers = new TrackedTimers();
-  const installed = installServices({
-    output: streams.stdout,
-    timers,
-    httpClients: gate.httpClientFactory(),
-    aes: nodeAes,
-    tunnel,
-    launcher: new FakeUrlLauncher(),
-    toast: {
-      async show(text) {
-        streams.stderr.writeLine(`toast: ${text}`);
-      },
-    },
-    localhostServers: new FakeLocalhostServers().factory,
-    webViews: new FakeWebViews(),
-    messenger: new FakeMessenger(),
-  });
-
+  let installed: Disposable | undefined;
   try {
-    return await new Promise<number>((resolve, reject) => {
-      try {
-        new V2rayManager(
-          (_connector, index) => {
-            Console.log(`connected, index: ${index}`);
-            resolve(0);
-          },
-          () => resolve(1),
-        );
-      } catch (failure) {
-        reject(failure);
-      }
+    installed = installServices({
+      output: streams.stdout,
+      timers,
+      httpClients: gate.httpClientFactory(),
+      aes: nodeAes,
+      tunnel,
+      launcher: new FakeUrlLauncher(),
+      toast: {
+        async show(text) {
+          streams.stderr.writeLine(`toast: ${text}`);
+        },
+      },
+      localhostServers: new FakeLocalhostServers().factory,
+      webViews: new FakeWebViews(),
+      messenger: new FakeMessenger(),
+    });
+    return await new Promise<number>((resolve) => {
+      new V2rayManager(
+        (_connector, index) => {
+          Console.log(`connected, index: ${index}`);
+          resolve(0);
+        },
+        () => resolve(1),
+      );
     });
   } finally {
     timers.cancelAll();
@@ -118,6 +115,6 @@ export async function main(
     await tunnel.initializeTunnel(() => {});
     await tunnel.close();
     await gate.close();
-    installed.dispose();
+    installed?.dispose();
   }
 }

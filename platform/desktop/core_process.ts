@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { findOnPath } from './v2ray_binary.ts';
 
 /**
  * V2Ray core processes of this host. Every core is registered until it has ended, and the
@@ -109,29 +109,10 @@ function unregister(child: ChildProcess): void {
 
 /** Process ids of the cores still running (for tests that check nothing is left behind). */
 export function runningCorePids(): number[] {
-  return [...running].map((c) => c.pid!).filter((p) => p !== undefined);
-}
-
-/** Ends every registered core at once and without waiting. */
-export function killAllCores(): void {
-  killAllNow();
+  return [...running].map((c) => c.pid!);
 }
 
 let setprivPath: string | null | undefined;
-
-function findOnPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
 
 function wrapper(): string | null {
   if (setprivPath === undefined)

@@ -1,6 +1,5 @@
 import type { BuildConfig } from '../../app/build_config.ts';
 import { nodeAes } from '../aes.node.ts';
-import { nodeHttpClientFactory } from '../http_client.node.ts';
 import type { LocalhostServerFactory } from '../localhost_server.ts';
 import { consoleOutput, type Output } from '../output.ts';
 import { installServices, type Services } from '../services.ts';
@@ -63,7 +62,7 @@ export interface DesktopHost {
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const output = options.output ?? consoleOutput;
   const allowList = options.config.networkAllowList;
-  const gate = await TrafficGate.start({ ...(allowList ? { allowList } : {}), output });
+  const gate = await TrafficGate.start({ allowList, output });
   let chromium: ChromiumSession;
   try {
     chromium = await launchChromium({
@@ -75,7 +74,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await gate.close();
     throw failure;
   }
-  const tunnel = new DesktopTunnelService({ gate, ...(allowList ? { allowList } : {}) });
+  const tunnel = new DesktopTunnelService({ gate, allowList });
   const messenger = new DesktopMessenger();
   const lifecycle = new DesktopLifecycle(messenger);
   const binding = UiBinding.ensureInitialized();
@@ -111,7 +110,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const services: Services = {
     output,
     timers: systemTimers,
-    httpClients: nodeHttpClientFactory({ dispatcher: () => gate.dispatcher() }),
+    httpClients: gate.httpClientFactory(),
     aes: nodeAes,
     tunnel,
     launcher: new DesktopUrlLauncher({

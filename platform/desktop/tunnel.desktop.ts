@@ -9,7 +9,7 @@ import {
   type TunnelService,
   type TunnelStatusEvent,
 } from '../tunnel.ts';
-import { guarded } from '../ui/errors.ts';
+import { guarded, unawaited } from '../ui/errors.ts';
 import {
   acceptsConnections,
   type CoreExit,
@@ -19,7 +19,7 @@ import {
   startCore,
 } from './core_process.ts';
 import type { TrafficCounters } from './gate.ts';
-import { findV2ray } from './v2ray_binary.ts';
+import { findV2ray, V2RAY_SETTING } from './v2ray_binary.ts';
 
 /**
  * The tunnel plug-in of the desktop: one V2Ray core process per `startTunnel`, with the
@@ -252,7 +252,7 @@ export class DesktopTunnelService implements TunnelService {
     const binary = this.binary;
     if (!binary) {
       return Promise.reject(
-        new MissingValueError('no V2Ray core found: install v2ray or set TOLVANE_V2RAY'),
+        new MissingValueError(`no V2Ray core found: install v2ray or set ${V2RAY_SETTING}`),
       );
     }
     if (this.closed) return Promise.reject(new MissingValueError('the tunnel service is closed'));
@@ -318,8 +318,8 @@ export class DesktopTunnelService implements TunnelService {
     run.core = core;
     run.lastAt = Date.now();
     run.ticker = setInterval(() => this.tick(run), this.tickMs);
-    void core.exited.then((exit) => this.onCoreExit(run, exit));
-    void this.awaitReady(run);
+    unawaited(core.exited.then((exit) => this.onCoreExit(run, exit)));
+    unawaited(this.awaitReady(run));
   }
 
   /**
@@ -334,10 +334,12 @@ export class DesktopTunnelService implements TunnelService {
     const deadline = Date.now() + this.readyLimitMs;
     const giveUp = (message: string) => {
       this.log(message);
-      void this.enqueue(async () => {
-        // Reported even when it never came up, so the end of the attempt is seen at once.
-        if (this.run === run && !(await this.endRun())) this.emit();
-      });
+      unawaited(
+        this.enqueue(async () => {
+          // Reported even when it never came up, so the end of the attempt is seen at once.
+          if (this.run === run && !(await this.endRun())) this.emit();
+        }),
+      );
     };
     while (!run.ended && core.alive) {
       if (await acceptsConnections(host, port)) {

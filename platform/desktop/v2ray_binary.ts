@@ -16,11 +16,18 @@ export function findExecutable(
   const named = env[setting];
   if (named) return isExecutable(named) ? named : null;
   for (const name of names) {
-    for (const dir of (env.PATH ?? '').split(delimiter)) {
-      if (!dir) continue;
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The first executable `name` in the folders of PATH, or null. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (isExecutable(candidate)) return candidate;
   }
   return null;
 }
