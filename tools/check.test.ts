@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfigFile, REPO_ROOT } from './config_file.ts';
+import { useTempDir } from './temp_dir.testing.ts';
 
 const TOOL = join(REPO_ROOT, 'bin/tolvane');
 const DEMO = loadConfigFile();
@@ -23,9 +23,11 @@ const MIXED_LINES = [
   `trojan://${SECRET_ID}@127.0.0.1:10882#trojan`,
 ];
 
+const tmp = useTempDir('tolvane-check-');
+let configs = 0;
+
 function configFile(lines: string[]): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvane-check-'));
-  const path = join(dir, 'config.json');
+  const path = join(tmp(), `config-${++configs}.json`);
   writeFileSync(path, JSON.stringify({ ...DEMO, lines: { ...DEMO.lines, orin: lines } }));
   return path;
 }

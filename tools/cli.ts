@@ -1,3 +1,5 @@
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ConfigError } from '../app/build_config.ts';
 import { UsageError } from './config_file.ts';
 
@@ -48,14 +50,25 @@ export async function cli(argv: string[]): Promise<number> {
   }
 }
 
-cli(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (failure: unknown) => {
-    process.stderr.write(
-      `tolvane: ${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}\n`,
-    );
-    process.exitCode = 1;
-  },
-);
+function runAsProgram(): void {
+  // A reader that goes away ("tolvane ... | head") loses the rest of the output, nothing else:
+  // `run` and `demo` must keep passing signals on to the app they started.
+  const ignore = () => {};
+  process.stdout.on('error', ignore);
+  process.stderr.on('error', ignore);
+  cli(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (failure: unknown) => {
+      process.stderr.write(
+        `tolvane: ${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}\n`,
+      );
+      process.exitCode = 1;
+    },
+  );
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  runAsProgram();
+}

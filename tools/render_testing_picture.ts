@@ -1,10 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../platform/desktop/chromium.ts';
+import { findChromium, launchChromium } from '../platform/desktop/chromium.ts';
 
 /**
  * Renders the testing picture, assets/testing.png, from its source assets/src/testing.svg with
@@ -20,14 +18,6 @@ export const SOURCE = join(APP_ROOT, 'assets/src/testing.svg');
 export const TARGET = join(APP_ROOT, 'assets/testing.png');
 const WIDTH = 1080;
 const HEIGHT = 1920;
-
-/**
- * Chromium switches for a render that contacts nothing: the app's own quiet switches (no
- * background traffic of the browser itself, no name resolves but the loopback ones).
- */
-export function quietChromiumArgs(): string[] {
-  return chromiumArgs({});
-}
 
 function hasCjkFont(): boolean {
   try {
@@ -49,25 +39,19 @@ export async function main(args: string[]): Promise<number> {
     return 1;
   }
   const svg = await readFile(SOURCE, 'utf8');
-  // A fresh profile for every render; nothing of an earlier run is reused.
-  const profile = await mkdtemp(join(tmpdir(), 'tolvane-render-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: quietChromiumArgs(),
-    viewport: { width: WIDTH, height: HEIGHT },
-    deviceScaleFactor: 1,
-  });
+  // The app's own launch: a fresh profile removed afterwards, the quiet switches, and the
+  // sandbox unless we run as root.
+  const session = await launchChromium({ executablePath, headless: true });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = session.context.pages()[0] ?? (await session.context.newPage());
+    await page.setViewportSize({ width: WIDTH, height: HEIGHT });
     await page.setContent(
       `<!doctype html><html><body style="margin:0;overflow:hidden">${svg}</body></html>`,
     );
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: TARGET, clip: { x: 0, y: 0, width: WIDTH, height: HEIGHT } });
   } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
+    await session.close();
   }
   process.stdout.write(`wrote ${TARGET}\n`);
   return 0;

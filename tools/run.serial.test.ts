@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG_PATH, REPO_ROOT } from './config_file.ts';
+import { useTempDir } from './temp_dir.testing.ts';
 
 // Every line dead (no line servers run) and a bucket whose object decrypts to nothing: the
 // discovery fails in the error class. The built app must log it, land, and keep running.
@@ -15,6 +15,7 @@ const BROKEN_OBJECTS = [
 ];
 
 describe('tolvane run', () => {
+  const tmp = useTempDir('tolvane-run-');
   let bucket: Server;
   let port: number;
   let body = '';
@@ -33,8 +34,7 @@ describe('tolvane run', () => {
   function configFile(name: string): string {
     const config = JSON.parse(readFileSync(DEFAULT_CONFIG_PATH, 'utf8'));
     config.sites[config.activeSiteKey].cryptoSourceUrl = `http://127.0.0.1:${port}/bucket/orin.txt`;
-    const dir = mkdtempSync(join(tmpdir(), 'tolvane-run-'));
-    const file = join(dir, `${name.replace(/\W+/g, '-')}.json`);
+    const file = join(tmp(), `${name.replace(/\W+/g, '-')}.json`);
     writeFileSync(file, JSON.stringify(config));
     return file;
   }
@@ -87,7 +87,11 @@ describe('tolvane run', () => {
     });
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     try {
-      await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+      });
+      await waitFor(child, () => out, 'velconsole: start connect', 30_000);
       // Every later line of the app now meets a closed pipe.
       child.stdout!.destroy();
       child.stderr!.destroy();

@@ -4,22 +4,20 @@ import { buildApp } from './build.ts';
 import { takeConfigOption, UsageError } from './config_file.ts';
 
 /**
- * Runs a built app in a process of its own and waits for it. SIGINT and SIGTERM are passed on
+ * Runs a built app in a process of its own and waits for it. SIGINT, SIGTERM and SIGHUP are passed on
  * to it (it ends its window, tunnel, gate and servers itself); the result is its exit code.
  */
 export function runBuilt(entryFile: string, args: readonly string[] = []): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [entryFile, ...args], { stdio: 'inherit' });
-    const forward = (signal: NodeJS.Signals) => () => {
+    // The app ends in order on each of these; passing them on leaves no orphan behind.
+    const forwarded: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    const forward = (signal: NodeJS.Signals) => {
       if (child.exitCode === null) child.kill(signal);
     };
-    const onInt = forward('SIGINT');
-    const onTerm = forward('SIGTERM');
-    process.on('SIGINT', onInt);
-    process.on('SIGTERM', onTerm);
+    for (const signal of forwarded) process.on(signal, forward);
     const done = () => {
-      process.off('SIGINT', onInt);
-      process.off('SIGTERM', onTerm);
+      for (const signal of forwarded) process.off(signal, forward);
     };
     child.once('error', (failure) => {
       done();

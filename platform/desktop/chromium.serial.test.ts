@@ -53,12 +53,16 @@ describe('launchChromium', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
-    const first = await new Promise<string>((resolve) => {
-      host.stdout!.once('data', (chunk) => resolve(String(chunk)));
-    });
-    const { profile } = JSON.parse(first) as { profile: string };
-    expect(processesWith(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);
-    host.kill('SIGKILL');
+    let profile: string;
+    try {
+      const first = await new Promise<string>((resolve) => {
+        host.stdout!.once('data', (chunk) => resolve(String(chunk)));
+      });
+      profile = (JSON.parse(first) as { profile: string }).profile;
+      expect(processesWith(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);
+    } finally {
+      host.kill('SIGKILL');
+    }
     await until(() => processesWith(`--user-data-dir=${profile}`).length === 0, 10_000);
     await until(() => !existsSync(profile), 5000);
   });

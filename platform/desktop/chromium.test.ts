@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -39,12 +39,16 @@ describe('chromium', () => {
 
   it('finds Chromium through the setting, else on PATH', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvane-find-'));
-    const fake = join(dir, 'chromium');
-    writeFileSync(fake, '#!/bin/sh\n');
-    chmodSync(fake, 0o755);
-    expect(findChromium({ PATH: dir })).toBe(fake);
-    expect(findChromium({ PATH: '', [CHROMIUM_SETTING]: fake })).toBe(fake);
-    expect(findChromium({ PATH: dir, [CHROMIUM_SETTING]: join(dir, 'missing') })).toBeNull();
-    expect(findChromium({ PATH: '' })).toBeNull();
+    try {
+      const fake = join(dir, 'chromium');
+      writeFileSync(fake, '#!/bin/sh\n');
+      chmodSync(fake, 0o755);
+      expect(findChromium({ PATH: dir })).toBe(fake);
+      expect(findChromium({ PATH: '', [CHROMIUM_SETTING]: fake })).toBe(fake);
+      expect(findChromium({ PATH: dir, [CHROMIUM_SETTING]: join(dir, 'missing') })).toBeNull();
+      expect(findChromium({ PATH: '' })).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -147,7 +147,8 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   }
   const browserPid = findBrowserPid(profileDir);
   // Whatever a still-writing Chromium left behind goes when we exit.
-  process.once('exit', () => removeProfile(profileDir));
+  const onExit = () => removeProfile(profileDir);
+  process.once('exit', onExit);
   const watchdog = browserPid ? startWatchdog(browserPid, profileDir) : undefined;
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => {
@@ -155,6 +156,7 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   });
   let closing: Promise<void> | undefined;
   const finish = () => {
+    process.off('exit', onExit);
     removeProfile(profileDir);
     if (watchdog?.pid) {
       try {

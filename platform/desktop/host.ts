@@ -80,21 +80,30 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const binding = UiBinding.ensureInitialized();
 
   let shutdown: (code?: number) => Promise<number> = async (code = 0) => code;
-  const renderer = new WindowRenderer({
-    context: chromium.context,
-    appRoot: options.appRoot,
-    ...(options.screenshotDir ? { screenshotDir: options.screenshotDir } : {}),
-    onBack: () => {
-      // The back key goes to the app's back guard, never to Chromium's own history.
-      binding.handleBack();
-    },
-    onVisibility: (visible) => {
-      lifecycle.setVisible(visible).catch(reportUnhandledFailure);
-    },
-    onWindowClosed: () => {
-      shutdown(0).catch(reportUnhandledFailure);
-    },
-  });
+  let renderer: WindowRenderer;
+  try {
+    renderer = new WindowRenderer({
+      context: chromium.context,
+      appRoot: options.appRoot,
+      ...(options.screenshotDir ? { screenshotDir: options.screenshotDir } : {}),
+      onBack: () => {
+        // The back key goes to the app's back guard, never to Chromium's own history.
+        binding.handleBack();
+      },
+      onVisibility: (visible) => {
+        lifecycle.setVisible(visible).catch(reportUnhandledFailure);
+      },
+      onWindowClosed: () => {
+        shutdown(0).catch(reportUnhandledFailure);
+      },
+    });
+  } catch (failure) {
+    // A renderer that cannot start (a screenshot folder that cannot be made, say) must not
+    // leave the browser and the gate behind.
+    await chromium.close();
+    await gate.close();
+    throw failure;
+  }
   const webViews = new CdpWebViewFactory(
     chromium.context,
     () => renderer.newPage(),

@@ -25,21 +25,27 @@ export async function runAppInWorld(worldOptions: WorldOptions): Promise<AppRun>
   const world = await startWorld(config, worldOptions);
   const output = new RecordingOutput();
   const toasts: string[] = [];
-  const host = await startDesktopHost({
-    appRoot: REPO_ROOT,
-    config,
-    output,
-    headless: true,
-    // To look at the screens a test went through: TOLVANE_TEST_SCREENSHOTS=/some/folder.
-    ...(process.env.TOLVANE_TEST_SCREENSHOTS
-      ? { screenshotDir: process.env.TOLVANE_TEST_SCREENSHOTS }
-      : {}),
-    toastEcho: {
-      write(text: string) {
-        toasts.push(text.replace(/^toast: /, '').trimEnd());
+  let host: DesktopHost;
+  try {
+    host = await startDesktopHost({
+      appRoot: REPO_ROOT,
+      config,
+      output,
+      headless: true,
+      // To look at the screens a test went through: TOLVANE_TEST_SCREENSHOTS=/some/folder.
+      ...(process.env.TOLVANE_TEST_SCREENSHOTS
+        ? { screenshotDir: process.env.TOLVANE_TEST_SCREENSHOTS }
+        : {}),
+      toastEcho: {
+        write(text: string) {
+          toasts.push(text.replace(/^toast: /, '').trimEnd());
+        },
       },
-    },
-  });
+    });
+  } catch (failure) {
+    await world.close();
+    throw failure;
+  }
   main();
   const until = async (what: string, check: () => boolean, ms = 20_000) => {
     const end = Date.now() + ms;
@@ -59,8 +65,11 @@ export async function runAppInWorld(worldOptions: WorldOptions): Promise<AppRun>
     until,
     line: (line, ms) => until(`"${line}"`, () => output.lines.includes(line), ms),
     async end() {
-      await host.shutdown(0);
-      await world.close();
+      try {
+        await host.shutdown(0);
+      } finally {
+        await world.close();
+      }
     },
   };
 }

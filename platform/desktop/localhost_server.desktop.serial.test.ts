@@ -1,19 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mime from 'mime-types';
-import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalLandingPage } from '../../app/local_landing_page.ts';
 import { OnePageWebview } from '../../app/onepage_webview.ts';
 import { TestingPage } from '../../app/testing_page.ts';
-import { quietChromiumArgs } from '../../tools/render_testing_picture.ts';
 import { type FakeWorld, installFakeServices } from '../services.fake.ts';
 import { UiBinding } from '../ui/binding.ts';
-import { findChromium } from './chromium.ts';
+import { launchChromium } from './chromium.ts';
 import { desktopLocalhostServers } from './localhost_server.desktop.ts';
 
 // The landing page with the real server on its real port, serving the app's own assets.
@@ -145,15 +142,10 @@ describe('DesktopLocalhostServer under the landing page, on port 8080', () => {
   it('shows the landing page in Chromium with its script, picture and style, all local', async () => {
     mountWithRealServer();
     await until('the server', () => world.output.lines.length > 0);
-    const profile = await mkdtemp(join(tmpdir(), 'tolvane-landing-chromium-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium()!,
-      headless: true,
-      args: quietChromiumArgs(),
-      viewport: { width: 412, height: 915 },
-    });
+    const session = await launchChromium({ headless: true });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
+      const page = session.context.pages()[0] ?? (await session.context.newPage());
+      await page.setViewportSize({ width: 412, height: 915 });
       const problems: string[] = [];
       page.on('pageerror', (e) => problems.push(`script: ${e.message}`));
       page.on('requestfailed', (r) => problems.push(`failed: ${r.url()}`));
@@ -176,8 +168,7 @@ describe('DesktopLocalhostServer under the landing page, on port 8080', () => {
       expect(['已连接', '未连接']).toContain(await page.textContent('#network'));
       expect(problems).toEqual([]);
     } finally {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
+      await session.close();
     }
   });
 });

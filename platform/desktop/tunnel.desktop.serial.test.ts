@@ -235,10 +235,16 @@ describe('DesktopTunnelService', () => {
       out += d;
     });
     const ended = new Promise((r) => host.once('exit', r));
-    await until('the host core', () => /core \d+/.test(out), 20_000);
-    const pid = Number(/core (\d+)/.exec(out)![1]);
-    if (signal) host.kill(signal);
-    await ended;
+    let pid: number;
+    try {
+      await until('the host core', () => /core \d+/.test(out), 20_000);
+      pid = Number(/core (\d+)/.exec(out)![1]);
+      if (signal) host.kill(signal);
+      await ended;
+    } finally {
+      // Its core dies with it (parent-death signal), so nothing is left on 1080 for later tests.
+      if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+    }
     await until('the core to end', () => !running(pid), 3000);
   });
 });
