@@ -10,9 +10,12 @@ const IV = 'demoivnotsecret0';
 
 // Made with: printf '%s' ADDRESS + PKCS#7 padding | openssl enc -aes-256-ctr -nopad -K hex(KEY) -iv hex(IV) | base64
 const OPENSSL_VECTORS = [
-  { address: 'http://a.b/c/d/e', object: 'Th6uUrlb9Cg0z9muoFAy61IcVPIAgbnSEDYYueejVEQ=' },
+  { address: 'http://127.0.0.1', object: 'Th6uUrlb9Hgomtj9oQQzv1IcVPIAgbnSEDYYueejVEQ=' },
   { address: 'http://127.0.0.1:18446/', object: 'Th6uUrlb9Hgomtj9oQQzv3g9fNYkp4bLCS8BoP66TV0=' },
-  { address: 'https://fallback.test/p1', object: 'Th6uUvBO9GZ8zJqh7VV+5Wx4IZFkvtnzCC4Aof+7TFw=' },
+  {
+    address: 'http://127.0.0.1:18446/p106',
+    object: 'Th6uUrlb9Hgomtj9oQQzv3g9fNYkp4ayMRY+rPK2QVE=',
+  },
 ];
 
 /** The reference: node:crypto's AES-256-CTR, whose counter is the whole 128-bit block. */
@@ -46,7 +49,7 @@ describe('EncryptService', () => {
 
   it('decrypts an address whose length is a multiple of 16 from one whole block of padding', () => {
     expect(decodeBase64(OPENSSL_VECTORS[0]!.object)).toHaveLength(32);
-    expect(EncryptService.decrypt(OPENSSL_VECTORS[0]!.object)).toBe('http://a.b/c/d/e');
+    expect(EncryptService.decrypt(OPENSSL_VECTORS[0]!.object)).toBe('http://127.0.0.1');
   });
 
   it('decrypts a long address whose counter carries into the next byte', () => {
@@ -61,7 +64,7 @@ describe('EncryptService', () => {
     const object = OPENSSL_VECTORS[2]!.object;
     expect(object).toContain('+');
     expect(EncryptService.decrypt(object.replaceAll('+', '-').replaceAll('/', '_'))).toBe(
-      'https://fallback.test/p1',
+      'http://127.0.0.1:18446/p106',
     );
   });
 

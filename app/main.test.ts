@@ -91,9 +91,19 @@ describe('MyApp', () => {
 
   it.each([
     { connector: connectorA, cryptoUrl: '', isTesting: true, screen: V2rayWebview },
-    { connector: connectorA, cryptoUrl: 'http://x/', isTesting: false, screen: V2rayWebview },
-    { connector: null, cryptoUrl: 'http://x/', isTesting: true, screen: OnePageWebview },
-    { connector: null, cryptoUrl: 'http://x/', isTesting: false, screen: OnePageWebview },
+    {
+      connector: connectorA,
+      cryptoUrl: 'http://127.0.0.1:9/x',
+      isTesting: false,
+      screen: V2rayWebview,
+    },
+    { connector: null, cryptoUrl: 'http://127.0.0.1:9/x', isTesting: true, screen: OnePageWebview },
+    {
+      connector: null,
+      cryptoUrl: 'http://127.0.0.1:9/x',
+      isTesting: false,
+      screen: OnePageWebview,
+    },
     { connector: null, cryptoUrl: '', isTesting: true, screen: TestingPage },
     { connector: null, cryptoUrl: '', isTesting: false, screen: LocalLandingPage },
   ])(
@@ -213,11 +223,11 @@ describe('MyApp fallback discovery', () => {
   it.each([
     [
       'a download slower than 3 s',
-      () => ({ status: 200, body: encryptFallbackAddress('http://x/'), delayMs: 3500 }),
+      () => ({ status: 200, body: encryptFallbackAddress('http://127.0.0.1:9/x'), delayMs: 3500 }),
     ],
     [
       'a body with a trailing line break',
-      () => ({ status: 200, body: `${encryptFallbackAddress('http://x/')}\n` }),
+      () => ({ status: 200, body: `${encryptFallbackAddress('http://127.0.0.1:9/x')}\n` }),
     ],
     ['a non-Base64 error page', () => ({ status: 500, body: '<html>Internal error</html>' })],
   ])('logs the timeout message for %s', async (_name, make) => {

@@ -72,28 +72,26 @@ export class _MyApp extends ScreenState<MyApp> {
    */
   private async discoverFallback(): Promise<void> {
     try {
-      try {
-        const source = UrlSettings.urlInfo.cryptoSourceUrl;
-        Console.log(`onCrashed, start touch url: ${source}`);
-        const response = await withTimeLimit(
-          Fetch.get(source),
-          FALLBACK_DOWNLOAD_LIMIT_MS,
-          services().timers,
-        );
-        const candidate = EncryptService.decrypt(response.body);
-        Console.log(`crypto url: ${candidate}`);
-        if (await Fetch.checkWork(candidate)) {
-          this.setState(() => {
-            this.cryptoUrl = candidate;
-          });
-          Console.log('crypto url alive');
-        } else {
-          Console.log('all crashed, local landing page touch faild');
-        }
-      } catch (failure) {
-        if (!isException(failure)) throw failure;
-        Console.log('all crashed, local landing page touch timeout');
+      const source = UrlSettings.urlInfo.cryptoSourceUrl;
+      Console.log(`onCrashed, start touch url: ${source}`);
+      const response = await withTimeLimit(
+        Fetch.get(source),
+        FALLBACK_DOWNLOAD_LIMIT_MS,
+        services().timers,
+      );
+      const candidate = EncryptService.decrypt(response.body);
+      Console.log(`crypto url: ${candidate}`);
+      if (await Fetch.checkWork(candidate)) {
+        this.setState(() => {
+          this.cryptoUrl = candidate;
+        });
+        Console.log('crypto url alive');
+      } else {
+        Console.log('all crashed, local landing page touch faild');
       }
+    } catch (failure) {
+      if (!isException(failure)) throw failure;
+      Console.log('all crashed, local landing page touch timeout');
     } finally {
       this.setState(() => {
         this.isTesting = false;

@@ -42,7 +42,8 @@ async function openOutside(
   return 'cancel';
 }
 
-function parseAddress(text: string | null): URL {
+/** Parses a navigation's address; the failure names no address (it may carry credentials). */
+export function parseAddress(text: string | null): URL {
   try {
     return new URL(text ?? '');
   } catch {

@@ -65,20 +65,19 @@ export class V2rayConnector {
   status: TunnelStatus = new TunnelStatus(DISCONNECTED);
   /** The last status whose change of state was acted on. */
   prevStatus: TunnelStatus = new TunnelStatus(DISCONNECTED);
-  /** True once `connect` has started the tunnel; never reset. */
+  /**
+   * True once `connect` has started the tunnel; never reset. Status records are taken only from
+   * then on: records carry no mark of the start that caused them and reach the newest connector,
+   * so before its own first start they can only be about an earlier line's tunnel (a late
+   * "CONNECTED" would otherwise make `connect` skip the start and leave the attempt without a
+   * time-out).
+   */
   connectCalled = false;
   /** Run on each change of the state to "CONNECTED". */
   onConnected: (() => unknown) | null = null;
 
   private readonly service: TunnelService;
   private initialized = false;
-  /**
-   * Records are taken only once this connector has started a tunnel of its own. Records carry
-   * no mark of the start that caused them, and they reach the newest connector: before its
-   * first start they can only be about an earlier line's tunnel (a late "CONNECTED" would
-   * otherwise make `connect` skip the start and leave the attempt without a time-out).
-   */
-  private takesRecords = false;
 
   /** Parses the line; a rejected line fails here ("url is invalid") and nothing is sent. */
   constructor(url: string) {
@@ -117,9 +116,9 @@ export class V2rayConnector {
     Console.log('start connect');
     const displayName = this.parser.displayName;
     const configText = this.parser.configurationText();
-    this.takesRecords = true;
-    unawaited(this.connection.startTunnel(displayName, configText));
+    // Set before the start is sent, so that the records it causes are taken.
     this.connectCalled = true;
+    unawaited(this.connection.startTunnel(displayName, configText));
     return this;
   }
 
@@ -146,7 +145,7 @@ export class V2rayConnector {
 
   /** The receiver handed to the plug-in. */
   readonly onStatus = (record: TunnelStatus): void => {
-    if (!this.takesRecords) return;
+    if (!this.connectCalled) return;
     this.status = record;
     if (record.state === this.prevStatus.state) return;
     Console.log(`my status: ${record.state}, prevStatus: ${this.prevStatus.state}`);

@@ -1,4 +1,3 @@
-import { FormatException } from '../platform/failures.ts';
 import { services } from '../platform/services.ts';
 import type { StreamSubscription } from '../platform/stream.ts';
 import { SystemNavigator } from '../platform/ui/binding.ts';
@@ -15,6 +14,7 @@ import {
 } from '../platform/webview.ts';
 import { AndroidLifecycleState, ZuLifecycle } from '../zu_lifecycle/zu_lifecycle.ts';
 import { Console, textOf } from './console.ts';
+import { parseAddress } from './onepage_webview.ts';
 import type { V2rayConnector } from './v2ray_service.ts';
 
 /**
@@ -74,8 +74,9 @@ export class V2rayWebviewState extends ScreenState<V2rayWebview> {
     if (this.lifecycleSubscription) return;
     const lifecycle = new ZuLifecycle();
     this.lifecycle = lifecycle;
+    // The stream reports a listener's failure itself, and goes on with the next text.
     this.lifecycleSubscription = lifecycle.lifecycleStateStream.listen((text) =>
-      guarded(() => this.onLifecycleState(text)),
+      this.onLifecycleState(text),
     );
   }
 
@@ -172,14 +173,5 @@ export class V2rayWebviewState extends ScreenState<V2rayWebview> {
     // The first item is always the stopped member, whatever arrived; the second one is the
     // state as converted (the incoming text itself is not written).
     Console.log(`android狀態: ${AndroidLifecycleState.stopped}, ${textOf(state)}`);
-  }
-}
-
-function parseAddress(text: string): URL {
-  try {
-    return new URL(text);
-  } catch {
-    // The address stays out of the message: it may carry credentials of the page.
-    throw new FormatException('the navigation address does not parse');
   }
 }

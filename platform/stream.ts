@@ -1,4 +1,5 @@
 import type { Disposable } from './disposable.ts';
+import { AppError } from './failures.ts';
 import { guarded } from './ui/errors.ts';
 
 /** A listener's hold on a stream. Cancelling (or disposing) stops further deliveries. */
@@ -16,12 +17,8 @@ export interface Stream<T> {
   listen(onData: StreamListener<T>): StreamSubscription;
 }
 
-export class StreamStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StreamStateError';
-  }
-}
+/** A second listener on a single-listener stream: a fault of the caller. */
+export class StreamStateError extends AppError {}
 
 class Subscription implements StreamSubscription {
   private canceled = false;

@@ -26,10 +26,6 @@ export class DesktopLifecycle {
     });
   }
 
-  get isVisible(): boolean {
-    return this.visible;
-  }
-
   /** The window is up: the toolkit reports resumed. */
   start(): void {
     this.toolkit(AppLifecycleState.resumed);

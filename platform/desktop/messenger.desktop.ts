@@ -5,7 +5,6 @@ import {
   PlatformException,
   StandardMethodCodec,
 } from '../method_channel.ts';
-import { guarded } from '../ui/errors.ts';
 
 export type HostMethodHandler = (method: string, args: unknown) => Promise<unknown>;
 
@@ -54,10 +53,6 @@ export class DesktopMessenger implements BinaryMessenger {
     else this.hostHandlers.delete(channel);
   }
 
-  hasUiHandler(channel: string): boolean {
-    return this.uiHandlers.has(channel);
-  }
-
   /**
    * Calls `method` on the app's side of `channel`. Resolves with the result; rejects with a
    * `PlatformException` for an error reply. Resolves with undefined when the app has no handler
@@ -70,10 +65,5 @@ export class DesktopMessenger implements BinaryMessenger {
     const reply = await handler(this.codec.encodeMethodCall({ method, arguments: args ?? null }));
     if (reply === null) return undefined;
     return this.codec.decodeEnvelope(reply);
-  }
-
-  /** Like `invokeOnUi`, for notices nobody waits for; a failure goes to the top-level report. */
-  notifyUi(channel: string, method: string, args?: unknown): void {
-    guarded(() => this.invokeOnUi(channel, method, args));
   }
 }

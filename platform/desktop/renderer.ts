@@ -1,9 +1,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
+import mime from 'mime-types';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Element } from '../ui/framework.ts';
 import { AppFrame, AssetPicture } from '../ui/widgets.ts';
 import { WebViewSurface } from '../webview.ts';
+import { escapeHtml } from './html.ts';
 import { DRAW_TOAST_FUNCTION } from './toast.desktop.ts';
 import type { CdpWebView } from './webview.desktop.ts';
 
@@ -35,15 +37,6 @@ const HOST_SCRIPT = `(() => {
     });
   }
 })();`;
-
-const MIME: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-};
 
 export interface RendererOptions {
   readonly context: BrowserContext;
@@ -84,8 +77,6 @@ export class WindowRenderer {
   private hidden = { minimised: false, document: false };
   private poll: NodeJS.Timeout | undefined;
   private stopped = false;
-  /** Windows opened by the launcher, closed with the app. */
-  private readonly extraWindows: string[] = [];
 
   constructor(private readonly options: RendererOptions) {
     // The window Chromium opened with: the first screen reuses its page.
@@ -177,7 +168,7 @@ export class WindowRenderer {
     let img = '';
     if (picture) {
       const path = join(this.options.appRoot, picture.asset);
-      const mime = MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+      const type = mime.lookup(path) || 'application/octet-stream';
       const data = readFileSync(path).toString('base64');
       const size = (v: number, full: string) =>
         v === Number.POSITIVE_INFINITY ? full : Number.isFinite(v) ? `${v}px` : 'auto';
@@ -187,7 +178,7 @@ export class WindowRenderer {
         `height:${size(picture.height, '100vh')}`,
         `object-fit:${picture.fit}`,
       ].join(';');
-      img = `<img alt="" style="${style}" src="data:${mime};base64,${data}">`;
+      img = `<img alt="" style="${style}" src="data:${type};base64,${data}">`;
     }
     await page.setContent(
       `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(this.title)}</title>` +
@@ -271,8 +262,8 @@ export class WindowRenderer {
     const browser = this.options.context.browser();
     const session = browser ? await browser.newBrowserCDPSession() : this.shown?.session;
     if (!session) throw new Error('no window to open from');
-    const { targetId } = await session.send('Target.createTarget', { url, newWindow: true });
-    this.extraWindows.push(targetId);
+    // Launcher windows belong to the same browser and end with it.
+    await session.send('Target.createTarget', { url, newWindow: true });
     if (browser) session.detach().catch(() => {});
   }
 
@@ -293,11 +284,6 @@ export class WindowRenderer {
     await page.screenshot({ path: join(dir, name) }).catch(() => {});
   }
 
-  /** Takes a screenshot of what the window shows now, under `name`. */
-  async capture(path: string): Promise<void> {
-    await this.shown?.page.screenshot({ path });
-  }
-
   stop(): void {
     this.stopped = true;
     if (this.poll) clearInterval(this.poll);
@@ -314,8 +300,4 @@ function titleScript(title: string): string {
   document.addEventListener('DOMContentLoaded', set);
   window.addEventListener('load', set);
 })();`;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

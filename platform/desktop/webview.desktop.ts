@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { reportUnhandledFailure, unawaited } from '../ui/errors.ts';
+import { guarded, reportUnhandledFailure, unawaited } from '../ui/errors.ts';
 import {
   decisionsEnabled,
   type NavigationActionPolicy,
@@ -150,10 +150,6 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     );
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   async canGoBack(): Promise<boolean> {
     const history = await this.history();
     if (!history) return false;
@@ -275,11 +271,13 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     });
     session.on('Network.loadingFinished', (e) => {
       this.mainDocuments.delete(e.requestId);
+      this.pageStarted.delete(e.requestId);
     });
     session.on('Network.loadingFailed', (e) => {
       const url = this.mainDocuments.get(e.requestId);
       if (url === undefined) return;
       this.mainDocuments.delete(e.requestId);
+      this.pageStarted.delete(e.requestId);
       const ours = this.ourCancels.delete(e.requestId);
       if (e.errorText === 'net::ERR_ABORTED' && (ours || e.canceled)) return;
       this.loadError(url, e.errorText);
@@ -338,12 +336,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     if (this.disposed) return;
     this.lastUrl = url;
     const callback = this.params.onUpdateVisitedHistory;
-    if (!callback) return;
-    try {
-      unawaited(callback(this, url, isReload));
-    } catch (failure) {
-      reportUnhandledFailure(failure);
-    }
+    if (callback) guarded(() => callback(this, url, isReload));
   }
 
   private loadError(url: string, description: string): void {
@@ -467,7 +460,6 @@ function levelOf(type: string): string {
 export class CdpWebViewFactory implements WebViewFactory {
   private nextId = 1;
   private readonly live = new Set<CdpWebView>();
-  private readonly listeners = new Set<(view: CdpWebView) => void>();
 
   constructor(
     context: BrowserContext,
@@ -490,18 +482,7 @@ export class CdpWebViewFactory implements WebViewFactory {
       this.releasePage,
     );
     this.live.add(view);
-    for (const listener of this.listeners) listener(view);
     return view;
-  }
-
-  /** Called with every new view (the renderer shows it). */
-  onCreate(listener: (view: CdpWebView) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get views(): readonly CdpWebView[] {
-    return [...this.live];
   }
 
   private async closeIfPopup(page: Page): Promise<void> {

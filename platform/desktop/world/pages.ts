@@ -1,8 +1,5 @@
 /** The pages of the test world's sites: small, self-contained, no outside resources. */
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml } from '../html.ts';
 
 /**
  * The blocked site's single page. Routes live in the fragment ("#/home", "#/about"), so moving
