@@ -2,7 +2,8 @@ import {
   type BinaryMessenger,
   type MessageHandler,
   type MethodCall,
-  PlatformException,
+  type PlatformException,
+  replyOf,
   StandardMethodCodec,
 } from './method_channel.ts';
 
@@ -37,15 +38,7 @@ export class FakeMessenger implements BinaryMessenger {
     this.sentToHost.push({ channel, call });
     const handler = this.hostHandlers.get(channel);
     if (!handler) return null;
-    try {
-      return this.codec.encodeSuccessEnvelope(await handler(call));
-    } catch (failure) {
-      const code = failure instanceof PlatformException ? failure.code : 'error';
-      return this.codec.encodeErrorEnvelope(
-        code,
-        failure instanceof Error ? failure.message : undefined,
-      );
-    }
+    return replyOf(this.codec, () => handler(call));
   }
 
   setHostHandler(channel: string, handler: ((call: MethodCall) => Promise<unknown>) | null): void {

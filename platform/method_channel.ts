@@ -87,6 +87,27 @@ export interface BinaryMessenger {
 
 export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
 
+/**
+ * The reply envelope for one handled call: its result, or an error reply. A `PlatformException`
+ * answers with its own code; any other failure with the code "error" and its message.
+ */
+export async function replyOf(
+  codec: MethodCodec,
+  run: () => Promise<unknown>,
+): Promise<Uint8Array> {
+  try {
+    return codec.encodeSuccessEnvelope(await run());
+  } catch (failure) {
+    if (failure instanceof PlatformException) {
+      return codec.encodeErrorEnvelope(failure.code, failure.message, failure.details);
+    }
+    return codec.encodeErrorEnvelope(
+      'error',
+      failure instanceof Error ? failure.message : String(failure),
+    );
+  }
+}
+
 export class MethodChannel {
   constructor(
     readonly name: string,
@@ -119,15 +140,7 @@ export class MethodChannel {
     this.messengerOf().setMessageHandler(this.name, async (message) => {
       if (message === null) return null;
       const call = this.codec.decodeMethodCall(message);
-      try {
-        return this.codec.encodeSuccessEnvelope(await handler(call));
-      } catch (failure) {
-        if (failure instanceof PlatformException) {
-          return this.codec.encodeErrorEnvelope(failure.code, failure.message, failure.details);
-        }
-        const text = failure instanceof Error ? failure.message : String(failure);
-        return this.codec.encodeErrorEnvelope('error', text);
-      }
+      return replyOf(this.codec, () => handler(call));
     });
   }
 }

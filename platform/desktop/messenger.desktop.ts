@@ -2,7 +2,7 @@ import {
   type BinaryMessenger,
   type MessageHandler,
   type MethodCodec,
-  PlatformException,
+  replyOf,
   StandardMethodCodec,
 } from '../method_channel.ts';
 
@@ -27,17 +27,7 @@ export class DesktopMessenger implements BinaryMessenger {
     const handler = this.hostHandlers.get(channel);
     if (!handler || message === null) return null;
     const call = this.codec.decodeMethodCall(message);
-    try {
-      return this.codec.encodeSuccessEnvelope(await handler(call.method, call.arguments));
-    } catch (failure) {
-      if (failure instanceof PlatformException) {
-        return this.codec.encodeErrorEnvelope(failure.code, failure.message, failure.details);
-      }
-      return this.codec.encodeErrorEnvelope(
-        'error',
-        failure instanceof Error ? failure.message : String(failure),
-      );
-    }
+    return replyOf(this.codec, () => handler(call.method, call.arguments));
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
