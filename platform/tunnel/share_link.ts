@@ -205,12 +205,17 @@ function decodeBase64(text: string): Uint8Array {
   return Buffer.from(padded, 'base64');
 }
 
-function decodeUtf8(bytes: Uint8Array): string {
+/** Strict UTF-8, or null for malformed bytes. */
+function utf8OrNull(bytes: Uint8Array): string | null {
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
-    invalid();
+    return null;
   }
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  return utf8OrNull(bytes) ?? invalid();
 }
 
 function parseJsonObject(text: string): Record<string, unknown> {
@@ -238,16 +243,19 @@ function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** The transports this core runs, by the names links give them; anything else is invalid. */
+function networkOf(name: string): Transport['network'] {
+  if (name === 'tcp' || name === '') return 'tcp';
+  if (name === 'ws') return 'ws';
+  if (name === 'h2' || name === 'http') return 'h2';
+  invalid();
+}
+
 function vmessTransport(fields: Record<string, unknown>): Transport {
   const net = text(fields.net);
   if (net === null) invalid();
-  let network: Transport['network'];
-  if (net === 'tcp' || net === '') network = 'tcp';
-  else if (net === 'ws') network = 'ws';
-  else if (net === 'h2' || net === 'http') network = 'h2';
-  else invalid();
   const transport: Transport = {
-    network,
+    network: networkOf(net),
     headerType: text(fields.type) ?? '',
     host: text(fields.host) ?? '',
     path: text(fields.path) ?? '',
@@ -384,14 +392,8 @@ function parseUri(link: string, scheme: string): UriParts {
 
 /** Transport and security from the common query members of vless and trojan links. */
 function queryTransport(query: Map<string, string>, defaultSecurity: string): Transport {
-  const type = query.get('type') ?? 'tcp';
-  let network: Transport['network'];
-  if (type === 'tcp' || type === '') network = 'tcp';
-  else if (type === 'ws') network = 'ws';
-  else if (type === 'h2' || type === 'http') network = 'h2';
-  else invalid();
   const transport: Transport = {
-    network,
+    network: networkOf(query.get('type') ?? 'tcp'),
     headerType: query.get('headerType') ?? 'none',
     host: query.get('host') ?? '',
     path: query.get('path') ?? '',
@@ -471,13 +473,7 @@ function decodeLooseBase64(textValue: string): string | null {
   let padded = textValue.replace(/-/g, '+').replace(/_/g, '/');
   while (padded.length % 4 !== 0) padded += '=';
   if (!BASE64_ANY.test(textValue) || !BASE64.test(padded)) return null;
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(
-      Buffer.from(padded, 'base64'),
-    );
-  } catch {
-    return null;
-  }
+  return utf8OrNull(Buffer.from(padded, 'base64'));
 }
 
 /** Plain TCP without disguise or TLS: how Shadowsocks and SOCKS servers are reached. */
