@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../tools/config_file.ts';
 import { launchChromium } from './chromium.ts';
+import { until } from './until.testing.ts';
 
 // A host that starts Chromium, says where, and then waits to be killed.
 const CRASHING_HOST = `
@@ -24,14 +25,6 @@ function processesWith(text: string): number[] {
     }
   }
   return found;
-}
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 describe('launchChromium', () => {

@@ -12,6 +12,7 @@ import { type FakeWorld, installFakeServices } from '../services.fake.ts';
 import { UiBinding } from '../ui/binding.ts';
 import { launchChromium } from './chromium.ts';
 import { desktopLocalhostServers } from './localhost_server.desktop.ts';
+import { until } from './until.testing.ts';
 
 // The landing page with the real server on its real port, serving the app's own assets.
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -25,14 +26,6 @@ let holder: ChildProcess | undefined;
 
 function shownScreen(): unknown {
   return UiBinding.instance.rootElement!.children[0]!.screen;
-}
-
-async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 function refused(): Promise<boolean> {

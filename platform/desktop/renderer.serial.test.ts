@@ -10,6 +10,7 @@ import { AppFrame, AssetPicture } from '../ui/widgets.ts';
 import { InAppWebView } from '../webview.ts';
 import { type ChromiumSession, launchChromium } from './chromium.ts';
 import { WindowRenderer } from './renderer.ts';
+import { until } from './until.testing.ts';
 import { CdpWebViewFactory } from './webview.desktop.ts';
 
 // A page with a link and a script that tries to restyle anything it can find.
@@ -42,14 +43,6 @@ class SwitcherState extends ScreenState<Switcher> {
       themeAnimationDurationMs: 200,
       home: this.home,
     });
-  }
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
   }
 }
 

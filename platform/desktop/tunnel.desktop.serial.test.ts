@@ -15,6 +15,7 @@ import { CONNECTED, DISCONNECTED, INVALID_JSON_MESSAGE } from '../tunnel.ts';
 import { runningCorePids, startCore } from './core_process.ts';
 import { TrafficGate } from './gate.ts';
 import { DesktopTunnelService } from './tunnel.desktop.ts';
+import { until } from './until.testing.ts';
 import { findV2ray } from './v2ray_binary.ts';
 import { startWorld, TUNNEL_SOURCE, type World } from './world/world.ts';
 
@@ -55,14 +56,6 @@ let log: RecordingOutput;
 let tunnel: DesktopTunnelService;
 let events: unknown[][];
 const allLogLines: string[] = [];
-
-async function until(what: string, check: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function states(): string[] {
   return events.map((e) => e[5] as string);

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type FakeWorld, installFakeServices } from '../services.fake.ts';
 import type { NavigationAction, NavigationActionPolicy, WebViewParams } from '../webview.ts';
 import { type ChromiumSession, launchChromium } from './chromium.ts';
+import { until } from './until.testing.ts';
 import { type CdpWebView, CdpWebViewFactory, UNKNOWN_SCHEME_ERROR } from './webview.desktop.ts';
 
 // Pages of the local test server. Every address is on loopback.
@@ -29,14 +30,6 @@ interface Recorded {
   visited: string[];
   errors: { url: string; description: string }[];
   console: string[];
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
