@@ -29,6 +29,9 @@ function vmessLine(ps: string | undefined, id: string): string {
   return `vmess://${Buffer.from(JSON.stringify(fields)).toString('base64')}`;
 }
 
+/** What one attempt sends to the plug-in when its tunnel never reports "CONNECTED". */
+const ATTEMPT_OPS = ['initializeTunnel', 'requestVpnPermission', 'startTunnel'];
+
 const LINE_A = vmessLine('name-of-line-a', ID_A);
 const LINE_B = vmessLine('name-of-line-b', ID_B);
 const LINE_C = vmessLine('name-of-line-c', ID_C);
@@ -337,14 +340,7 @@ describe('V2rayManager', () => {
     ]);
     expect(reports.map((r) => r.index)).toEqual([1]);
     // No stop for a tunnel that never reported "CONNECTED".
-    expect(world.tunnel.ops()).toEqual([
-      'initializeTunnel',
-      'requestVpnPermission',
-      'startTunnel',
-      'initializeTunnel',
-      'requestVpnPermission',
-      'startTunnel',
-    ]);
+    expect(world.tunnel.ops()).toEqual([...ATTEMPT_OPS, ...ATTEMPT_OPS]);
     expect(world.tunnel.calls[5]).toMatchObject({ displayName: 'name-of-line-b' });
   });
 
@@ -501,14 +497,7 @@ describe('V2rayManager', () => {
       await vi.advanceTimersByTimeAsync(500);
       expect(timeline()).toEqual([...note, 'toast: 尝试线路 1', 'velconsole: start connect']);
       await vi.advanceTimersByTimeAsync(5500);
-      expect(world.tunnel.ops()).toEqual([
-        'initializeTunnel',
-        'requestVpnPermission',
-        'startTunnel',
-        'initializeTunnel',
-        'requestVpnPermission',
-        'startTunnel',
-      ]);
+      expect(world.tunnel.ops()).toEqual([...ATTEMPT_OPS, ...ATTEMPT_OPS]);
     },
   );
 
