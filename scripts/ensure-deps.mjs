@@ -2,21 +2,37 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm packages, and the
 // Debian packages v2ray, chromium and xvfb (with apt-get when running as root).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The CJK fonts are what Chromium needs to draw the app's Chinese notices and pages.
 const DEBIAN = [
-  { pkg: 'v2ray', present: () => onPath('v2ray') },
-  { pkg: 'chromium', present: () => onPath('chromium') },
+  // A program named by its setting (TOLVANE_V2RAY, TOLVANE_CHROMIUM) counts as present, as it
+  // does when the app looks for it.
+  { pkg: 'v2ray', present: () => named('TOLVANE_V2RAY') || onPath('v2ray') },
+  {
+    pkg: 'chromium',
+    present: () => named('TOLVANE_CHROMIUM') || onPath('chromium') || onPath('chromium-browser'),
+  },
   { pkg: 'xvfb', present: () => onPath('Xvfb') },
   { pkg: 'fonts-noto-cjk', present: hasChineseFont },
 ];
 
 function onPath(bin) {
   return spawnSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' }).status === 0;
+}
+
+function named(setting) {
+  const path = process.env[setting];
+  if (!path) return false;
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function hasChineseFont() {
