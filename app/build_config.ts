@@ -1,4 +1,4 @@
-import { AppError, MissingValueError } from '../platform/failures.ts';
+import { AppError, MissingValueError } from '../platform/base/failures.ts';
 
 /** One site's addresses (see `UrlInfo` in setting.ts). */
 export interface SiteRow {

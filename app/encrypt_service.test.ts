@@ -1,7 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, FormatException } from '../platform/failures.ts';
-import { type FakeWorld, installFakeServices } from '../platform/services.fake.ts';
+import { ArgumentError, FormatException } from '../platform/base/failures.ts';
+import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
 import { installBuildConfig, validateBuildConfig } from './build_config.ts';
 import { decodeBase64, EncryptService, incrementCounter, pkcs7Pad } from './encrypt_service.ts';
 

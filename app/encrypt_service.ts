@@ -1,5 +1,5 @@
 import { AES_BLOCK_BYTES, type AesBlockCipher } from '../platform/aes.ts';
-import { ArgumentError, FormatException } from '../platform/failures.ts';
+import { ArgumentError, FormatException } from '../platform/base/failures.ts';
 import { services } from '../platform/services.ts';
 import { buildConfig } from './build_config.ts';
 

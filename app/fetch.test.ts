@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeHttpClientFactory } from '../platform/http_client.node.ts';
-import { type FakeWorld, installFakeServices } from '../platform/services.fake.ts';
+import { nodeHttpClientFactory } from '../platform/node/http_client.node.ts';
+import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
 import { Fetch } from './fetch.ts';
 
 let server: Server;

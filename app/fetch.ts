@@ -1,7 +1,7 @@
-import { FormatException, isException } from '../platform/failures.ts';
+import { FormatException, isException } from '../platform/base/failures.ts';
+import { withTimeLimit } from '../platform/base/timers.ts';
 import type { HttpResponse } from '../platform/http_client.ts';
 import { services } from '../platform/services.ts';
-import { withTimeLimit } from '../platform/timers.ts';
 import { print } from '../platform/ui/print.ts';
 
 export const PROBE_LIMIT_MS = 2000;

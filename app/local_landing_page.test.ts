@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeLocalhostServer } from '../platform/localhost_server.fake.ts';
-import { type FakeWorld, installFakeServices } from '../platform/services.fake.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
 import type { Element } from '../platform/ui/framework.ts';
+import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
 import { type _LocalLandingPage, LocalLandingPage } from './local_landing_page.ts';
 import { OnePageWebview } from './onepage_webview.ts';
 import { TestingPage } from './testing_page.ts';

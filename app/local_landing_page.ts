@@ -1,7 +1,7 @@
-import { describeFailure } from '../platform/failures.ts';
+import { describeFailure } from '../platform/base/failures.ts';
+import { unawaited } from '../platform/base/report.ts';
 import type { LocalhostServer } from '../platform/localhost_server.ts';
 import { services } from '../platform/services.ts';
-import { unawaited } from '../platform/ui/errors.ts';
 import { type Screen, ScreenState, StatefulScreen } from '../platform/ui/framework.ts';
 import { print } from '../platform/ui/print.ts';
 import { OnePageWebview } from './onepage_webview.ts';

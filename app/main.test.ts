@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeHttpClientFactory } from '../platform/http_client.node.ts';
-import { type FakeWorld, installFakeServices } from '../platform/services.fake.ts';
+import { nodeHttpClientFactory } from '../platform/node/http_client.node.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
 import type { Element } from '../platform/ui/framework.ts';
 import { AppFrame, type Inset } from '../platform/ui/widgets.ts';
+import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
 import { encryptFallbackAddress } from '../tools/fallback.ts';
 import { installBuildConfig, validateBuildConfig } from './build_config.ts';
 import { LocalLandingPage } from './local_landing_page.ts';

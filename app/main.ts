@@ -1,8 +1,8 @@
-import { isException } from '../platform/failures.ts';
+import { isException } from '../platform/base/failures.ts';
+import { unawaited } from '../platform/base/report.ts';
+import { withTimeLimit } from '../platform/base/timers.ts';
 import { services } from '../platform/services.ts';
-import { withTimeLimit } from '../platform/timers.ts';
 import { runApp } from '../platform/ui/binding.ts';
-import { unawaited } from '../platform/ui/errors.ts';
 import { type Screen, ScreenState, StatefulScreen } from '../platform/ui/framework.ts';
 import { AppFrame, Inset } from '../platform/ui/widgets.ts';
 import { buildConfig } from './build_config.ts';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../platform/failures.ts';
-import { type FakeWorld, installFakeServices } from '../platform/services.fake.ts';
+import { FormatException } from '../platform/base/failures.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
 import { type Screen, ScreenState, StatefulScreen } from '../platform/ui/framework.ts';
 import type { FakeWebView } from '../platform/webview.fake.ts';
 import { decisionsEnabled } from '../platform/webview.ts';
+import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
 import { OnePageWebview } from './onepage_webview.ts';
 
 const PAGE = 'http://127.0.0.1:18444/start.html';

@@ -1,11 +1,11 @@
-import { FormatException } from '../platform/failures.ts';
+import { FormatException } from '../platform/base/failures.ts';
 import { services } from '../platform/services.ts';
 import { type Screen, StatelessScreen } from '../platform/ui/framework.ts';
-import {
-  InAppWebView,
-  type NavigationAction,
-  type NavigationActionPolicy,
-  type WebViewController,
+import { InAppWebView } from '../platform/ui/inapp_webview.ts';
+import type {
+  NavigationAction,
+  NavigationActionPolicy,
+  WebViewController,
 } from '../platform/webview.ts';
 
 /**

@@ -1,5 +1,5 @@
+import { unawaited } from '../platform/base/report.ts';
 import { services } from '../platform/services.ts';
-import { unawaited } from '../platform/ui/errors.ts';
 
 /** Shows a short notice; never waited for. */
 export function showToast(text: string): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeWorld, installFakeServices } from '../platform/services.fake.ts';
 import { CONNECTED, DISCONNECTED } from '../platform/tunnel.ts';
+import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
 import { installBuildConfig, validateBuildConfig } from './build_config.ts';
 import { Fetch } from './fetch.ts';
 import { V2rayConnector, V2rayManager } from './v2ray_service.ts';

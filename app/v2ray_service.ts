@@ -8,9 +8,10 @@
  * Nothing here ever writes a line's text or any of its members (user ids are credentials) into
  * a log line, an error or a toast: lines are named by their position only.
  */
-import { AppException, ArgumentError, describeFailure } from '../platform/failures.ts';
+import { AppException, ArgumentError, describeFailure } from '../platform/base/failures.ts';
+import { guarded, unawaited } from '../platform/base/report.ts';
+import type { Cancellable } from '../platform/base/timers.ts';
 import { services } from '../platform/services.ts';
-import type { Cancellable } from '../platform/timers.ts';
 import { parseShareLink } from '../platform/tunnel/share_link.ts';
 import {
   CONNECTED,
@@ -21,7 +22,6 @@ import {
   type TunnelService,
   TunnelStatus,
 } from '../platform/tunnel.ts';
-import { guarded, unawaited } from '../platform/ui/errors.ts';
 import { Console } from './console.ts';
 import { Fetch } from './fetch.ts';
 import { UrlSettings, VPNSettings } from './setting.ts';

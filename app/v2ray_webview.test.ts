@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakeServices } from '../platform/services.fake.ts';
 import { runApp, UiBinding } from '../platform/ui/binding.ts';
 import { type Screen, ScreenState, StatefulScreen } from '../platform/ui/framework.ts';
+import type { InAppWebView } from '../platform/ui/inapp_webview.ts';
 import { BackGuard } from '../platform/ui/widgets.ts';
 import type { FakeWebView } from '../platform/webview.fake.ts';
-import { decisionsEnabled, type InAppWebView } from '../platform/webview.ts';
+import { decisionsEnabled } from '../platform/webview.ts';
+import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
 // The plug-in's facade loads its modules in the order they need (implementation before base).
 import '../zu_lifecycle/zu_lifecycle.ts';
 import { ZuLifecyclePlatform } from '../zu_lifecycle/zu_lifecycle_platform_interface.ts';

@@ -1,16 +1,16 @@
+import { guarded, unawaited } from '../platform/base/report.ts';
+import type { StreamSubscription } from '../platform/base/stream.ts';
 import { services } from '../platform/services.ts';
-import type { StreamSubscription } from '../platform/stream.ts';
 import { SystemNavigator } from '../platform/ui/binding.ts';
-import { guarded, unawaited } from '../platform/ui/errors.ts';
 import { type Screen, ScreenState, StatefulScreen } from '../platform/ui/framework.ts';
+import { InAppWebView } from '../platform/ui/inapp_webview.ts';
 import { BackGuard } from '../platform/ui/widgets.ts';
-import {
-  type ConsoleMessage,
-  InAppWebView,
-  type NavigationAction,
-  type NavigationActionPolicy,
-  type WebResourceError,
-  type WebViewController,
+import type {
+  ConsoleMessage,
+  NavigationAction,
+  NavigationActionPolicy,
+  WebResourceError,
+  WebViewController,
 } from '../platform/webview.ts';
 import { AndroidLifecycleState, ZuLifecycle } from '../zu_lifecycle/zu_lifecycle.ts';
 import { Console, textOf } from './console.ts';

@@ -14,20 +14,12 @@ import { SocksClient } from 'socks';
 import { Agent, type Dispatcher, request } from 'undici';
 import { installBuildConfig } from '../app/build_config.ts';
 import { V2rayManager } from '../app/v2ray_service.ts';
-import { nodeAes } from '../platform/aes.node.ts';
-import { acceptsConnections, startCore } from '../platform/desktop/core_process.ts';
-import { TrafficGate } from '../platform/desktop/gate.ts';
-import { DesktopTunnelService } from '../platform/desktop/tunnel.desktop.ts';
+import { startHeadlessServices } from '../platform/desktop/headless.ts';
+import { acceptsConnections, startCore } from '../platform/desktop/tunnel/core_process.ts';
 import { findV2ray } from '../platform/desktop/v2ray_binary.ts';
-import { FakeLocalhostServers } from '../platform/localhost_server.fake.ts';
-import { FakeMessenger } from '../platform/method_channel.fake.ts';
-import { installServices } from '../platform/services.ts';
 import { parseShareLink } from '../platform/tunnel/share_link.ts';
 import { CONNECTED, DISCONNECTED } from '../platform/tunnel.ts';
-import { FakeUrlLauncher } from '../platform/url_launcher.fake.ts';
-import { FakeWebViews } from '../platform/webview.fake.ts';
 import { loadConfigFile } from '../tools/config_file.ts';
-import { TrackedTimers } from '../tools/probe_lines.ts';
 
 const ROUNDS = 7;
 const THROUGHPUT_ROUNDS = 9;
@@ -132,13 +124,12 @@ async function main(): Promise<number> {
   const site = config.sites[config.activeSiteKey]!.siteUrl;
   const document = parseShareLink(config.lines[config.activeSiteKey]![0]!).configurationText();
   const closeWorld = await startWorldProcess();
-  const gate = await TrafficGate.start({ allowList: config.networkAllowList, output: quiet });
-  const tunnel = new DesktopTunnelService({
-    binary,
-    gate,
+  const headless = await startHeadlessServices(binary, {
     output: quiet,
-    allowList: config.networkAllowList,
+    diagnostics: quiet,
+    config,
   });
+  const { gate, tunnel, timers } = headless;
   let state = DISCONNECTED;
   let connectedAt = 0;
   const receiver = (event: unknown) => {
@@ -180,19 +171,6 @@ async function main(): Promise<number> {
     const connect = median(connects);
 
     // 1. The line tester, first line good.
-    const timers = new TrackedTimers();
-    const installed = installServices({
-      output: quiet,
-      timers,
-      httpClients: gate.httpClientFactory(),
-      aes: nodeAes,
-      tunnel,
-      launcher: new FakeUrlLauncher(),
-      toast: { show: async () => {} },
-      localhostServers: new FakeLocalhostServers().factory,
-      webViews: new FakeWebViews(),
-      messenger: new FakeMessenger(),
-    });
     const testerRuns: number[] = [];
     try {
       for (let i = 0; i < ROUNDS; i++) {
@@ -214,7 +192,6 @@ async function main(): Promise<number> {
       }
     } finally {
       timers.cancelAll();
-      installed.dispose();
     }
     const tester = median(testerRuns);
     const floor = PERMISSION_DELAY_MS + coreStart + directProbe;
@@ -257,8 +234,7 @@ async function main(): Promise<number> {
     for (const line of lines) process.stdout.write(`${line}\n`);
     return 0;
   } finally {
-    await tunnel.close();
-    await gate.close();
+    await headless.close();
     await closeWorld();
   }
 }

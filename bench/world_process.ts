@@ -1,5 +1,5 @@
-import { startWorld } from '../platform/desktop/world/world.ts';
 import { loadConfigFile } from '../tools/config_file.ts';
+import { startWorld } from '../tools/world/world.ts';
 
 /**
  * The bench's test world in a process of its own, as the real site and line servers are:

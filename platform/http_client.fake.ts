@@ -1,4 +1,4 @@
-import { TransportException } from './failures.ts';
+import { TransportException } from './base/failures.ts';
 import type { HttpClient, HttpClientFactory, HttpResponse } from './http_client.ts';
 
 export type FakeHttpRoute =

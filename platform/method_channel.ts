@@ -1,4 +1,4 @@
-import { AppException } from './failures.ts';
+import { AppException } from './base/failures.ts';
 
 /** A named call between the UI side and the host side. */
 export interface MethodCall {

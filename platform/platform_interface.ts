@@ -1,4 +1,4 @@
-import { AppError } from './failures.ts';
+import { AppError } from './base/failures.ts';
 
 const tokens = new WeakMap<object, object>();
 

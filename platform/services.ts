@@ -1,11 +1,12 @@
 import type { AesFactory } from './aes.ts';
-import { type Disposable, toDisposable } from './disposable.ts';
-import { MissingValueError } from './failures.ts';
+import { type Disposable, toDisposable } from './base/disposable.ts';
+import { MissingValueError } from './base/failures.ts';
+import { setReportWriter } from './base/report.ts';
+import type { Timers } from './base/timers.ts';
 import type { HttpClientFactory } from './http_client.ts';
 import type { LocalhostServerFactory } from './localhost_server.ts';
 import type { BinaryMessenger } from './method_channel.ts';
 import type { Output } from './output.ts';
-import type { Timers } from './timers.ts';
 import type { ToastNotifier } from './toast.ts';
 import type { TunnelService } from './tunnel.ts';
 import type { UrlLauncher } from './url_launcher.ts';
@@ -29,7 +30,9 @@ let current: Services | undefined;
 
 export function installServices(next: Services): Disposable {
   current = next;
+  const report = setReportWriter((line) => next.output.writeLine(line));
   return toDisposable(() => {
+    report.dispose();
     if (current === next) current = undefined;
   });
 }

@@ -1,4 +1,4 @@
-import { ArgumentError } from './failures.ts';
+import { ArgumentError } from './base/failures.ts';
 import {
   CONNECTED,
   DISCONNECTED,

@@ -1,4 +1,4 @@
-import { AppException } from './failures.ts';
+import { AppException } from './base/failures.ts';
 import type { LaunchMode, UrlLauncher } from './url_launcher.ts';
 
 export type LauncherCall =

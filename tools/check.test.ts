@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../testing/temp_dir.ts';
 import { loadConfigFile, REPO_ROOT } from './config_file.ts';
-import { useTempDir } from './temp_dir.testing.ts';
 
 const TOOL = join(REPO_ROOT, 'bin/tolvane');
 const DEMO = loadConfigFile();

@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { installBuildConfig } from '../app/build_config.ts';
 import { VPNSettings } from '../app/setting.ts';
+import { ArgumentError } from '../platform/base/failures.ts';
 import { findV2ray, V2RAY_SETTING } from '../platform/desktop/v2ray_binary.ts';
-import { ArgumentError } from '../platform/failures.ts';
 import { parseShareLink } from '../platform/tunnel/share_link.ts';
 import type { ShareLink } from '../platform/tunnel.ts';
 import { loadConfigFile, takeConfigOption, UsageError } from './config_file.ts';

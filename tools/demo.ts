@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { wantsHeadless } from '../platform/desktop/chromium.ts';
-import { DEMO_WORLD_OPTIONS, startWorld } from '../platform/desktop/world/world.ts';
+import { wantsHeadless } from '../platform/desktop/webview/chromium.ts';
 import { buildApp } from './build.ts';
 import { loadConfigFile, REPO_ROOT, UsageError } from './config_file.ts';
 import { runBuilt } from './run.ts';
+import { DEMO_WORLD_OPTIONS, startWorld } from './world/world.ts';
 
 /**
  * `npm start`: brings up the local test world of the default configuration (line 1 dead,

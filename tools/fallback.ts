@@ -1,8 +1,8 @@
 import { type BuildConfig, buildConfig, installBuildConfig } from '../app/build_config.ts';
 import { ctrTransform, EncryptService, pkcs7Pad } from '../app/encrypt_service.ts';
-import { nodeAes } from '../platform/aes.node.ts';
+import { installCipherServices } from '../platform/desktop/headless.ts';
+import { nodeAes } from '../platform/node/aes.node.ts';
 import { consoleOutput } from '../platform/output.ts';
-import { installServices, type Services } from '../platform/services.ts';
 import { loadConfigFile, readStdin, takeConfigOption, UsageError } from './config_file.ts';
 
 /**
@@ -24,8 +24,7 @@ export async function main(args: string[]): Promise<number> {
   const { configPath, rest } = takeConfigOption(args);
   const [verb, ...operands] = rest;
   installBuildConfig(loadConfigFile(configPath));
-  // Only the AES transform is used; the rest of the services are never reached here.
-  installServices({ output: consoleOutput, aes: nodeAes } as unknown as Services);
+  installCipherServices(consoleOutput);
   if (verb === 'encrypt') {
     if (operands.length !== 1) throw new UsageError('fallback encrypt needs exactly one ADDRESS');
     process.stdout.write(encryptFallbackAddress(operands[0]!));

@@ -1,4 +1,4 @@
-import { ArgumentError } from '../platform/failures.ts';
+import { ArgumentError } from '../platform/base/failures.ts';
 import { parseShareLink } from '../platform/tunnel/share_link.ts';
 import { readStdin, UsageError } from './config_file.ts';
 

@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runningCorePids } from '../platform/desktop/core_process.ts';
-import { startWorld, TUNNEL_SOURCE, type World } from '../platform/desktop/world/world.ts';
+import { runningCorePids } from '../platform/desktop/tunnel/core_process.ts';
 import { RecordingOutput } from '../platform/output.fake.ts';
 import { DEFAULT_CONFIG_PATH, loadConfigFile } from './config_file.ts';
 import { main } from './probe_lines.ts';
+import { startWorld, TUNNEL_SOURCE, type World } from './world/world.ts';
 
 // The demo configuration's world: line 1 dead, line 2 good, line 3 with a wrong user id. Each
 // case hands the tester those lines in another order.

@@ -1,18 +1,9 @@
 import { installBuildConfig } from '../app/build_config.ts';
 import { Console } from '../app/console.ts';
 import { V2rayManager } from '../app/v2ray_service.ts';
-import { nodeAes } from '../platform/aes.node.ts';
-import { TrafficGate } from '../platform/desktop/gate.ts';
-import { DesktopTunnelService } from '../platform/desktop/tunnel.desktop.ts';
+import { startHeadlessServices } from '../platform/desktop/headless.ts';
 import { findV2ray, V2RAY_SETTING } from '../platform/desktop/v2ray_binary.ts';
-import type { Disposable } from '../platform/disposable.ts';
-import { FakeLocalhostServers } from '../platform/localhost_server.fake.ts';
-import { FakeMessenger } from '../platform/method_channel.fake.ts';
 import { consoleOutput, type Output } from '../platform/output.ts';
-import { installServices } from '../platform/services.ts';
-import { type Cancellable, systemTimers, type Timers } from '../platform/timers.ts';
-import { FakeUrlLauncher } from '../platform/url_launcher.fake.ts';
-import { FakeWebViews } from '../platform/webview.fake.ts';
 import { loadConfigFile, takeConfigOption, UsageError } from './config_file.ts';
 
 /**
@@ -21,29 +12,6 @@ import { loadConfigFile, takeConfigOption, UsageError } from './config_file.ts';
  * goes to standard output, toasts and the host's own lines to standard error. Exit 0 once a
  * line passed, 1 once every line failed.
  */
-
-/** Timers that can all be cancelled at once, so that nothing of the tester outlives the run. */
-export class TrackedTimers implements Timers {
-  private readonly pending = new Set<Cancellable>();
-
-  setTimer(ms: number, fn: () => void): Cancellable {
-    const timer = systemTimers.setTimer(ms, () => {
-      this.pending.delete(timer);
-      fn();
-    });
-    this.pending.add(timer);
-    return timer;
-  }
-
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.setTimer(ms, resolve));
-  }
-
-  cancelAll(): void {
-    for (const t of this.pending) t.cancel();
-    this.pending.clear();
-  }
-}
 
 export interface ProbeStreams {
   readonly stdout: Output;
@@ -71,35 +39,12 @@ export async function main(
     return 1;
   }
 
-  const gate = await TrafficGate.start({
-    allowList: config.networkAllowList,
-    output: streams.stderr,
+  const headless = await startHeadlessServices(binary, {
+    output: streams.stdout,
+    diagnostics: streams.stderr,
+    config,
   });
-  const tunnel = new DesktopTunnelService({
-    binary,
-    gate,
-    output: streams.stderr,
-    allowList: config.networkAllowList,
-  });
-  const timers = new TrackedTimers();
-  let installed: Disposable | undefined;
   try {
-    installed = installServices({
-      output: streams.stdout,
-      timers,
-      httpClients: gate.httpClientFactory(),
-      aes: nodeAes,
-      tunnel,
-      launcher: new FakeUrlLauncher(),
-      toast: {
-        async show(text) {
-          streams.stderr.writeLine(`toast: ${text}`);
-        },
-      },
-      localhostServers: new FakeLocalhostServers().factory,
-      webViews: new FakeWebViews(),
-      messenger: new FakeMessenger(),
-    });
     return await new Promise<number>((resolve) => {
       new V2rayManager(
         (_connector, index) => {
@@ -110,11 +55,6 @@ export async function main(
       );
     });
   } finally {
-    timers.cancelAll();
-    // The verdict is in; the stop below is not the tester's business any more.
-    await tunnel.initializeTunnel(() => {});
-    await tunnel.close();
-    await gate.close();
-    installed?.dispose();
+    await headless.close();
   }
 }

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findChromium, launchChromium } from '../platform/desktop/chromium.ts';
+import { findChromium, launchChromium } from '../platform/desktop/webview/chromium.ts';
 
 /**
  * Renders the testing picture, assets/testing.png, from its source assets/src/testing.svg with

@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTempDir } from '../testing/temp_dir.ts';
 import { DEFAULT_CONFIG_PATH, REPO_ROOT } from './config_file.ts';
-import { useTempDir } from './temp_dir.testing.ts';
 
 // Every line dead (no line servers run) and a bucket whose object decrypts to nothing: the
 // discovery fails in the error class. The built app must log it, land, and keep running.

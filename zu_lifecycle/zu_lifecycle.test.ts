@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useLifecycleTestWorld } from './lifecycle_test_world.ts';
+import { useLifecycleTestWorld } from '../testing/lifecycle_test_world.ts';
 import { AndroidLifecycleState } from './src/android_lifecycle_state.ts';
 import { ZuLifecycle } from './zu_lifecycle.ts';
 

@@ -1,7 +1,6 @@
-import type { Stream } from '../platform/stream.ts';
+import type { Stream } from '../platform/base/stream.ts';
 import { AndroidLifecycleState } from './src/android_lifecycle_state.ts';
-// Loaded ahead of the platform base, which makes it on first access (see there).
-import './zu_lifecycle_method_channel.ts';
+import { MethodChannelZuLifecycle } from './zu_lifecycle_method_channel.ts';
 import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';
 
 export { AndroidLifecycleState } from './src/android_lifecycle_state.ts';
@@ -10,6 +9,7 @@ export { AndroidLifecycleState } from './src/android_lifecycle_state.ts';
 export class ZuLifecycle {
   /** The host's lifecycle state texts. The first read anywhere makes the platform instance. */
   get lifecycleStateStream(): Stream<string> {
+    MethodChannelZuLifecycle.registerWith();
     return ZuLifecyclePlatform.instance.lifecycleStateStream;
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UiBinding } from '../platform/ui/binding.ts';
 import { AppLifecycleState } from '../platform/ui/lifecycle.ts';
-import { useLifecycleTestWorld } from './lifecycle_test_world.ts';
+import { useLifecycleTestWorld } from '../testing/lifecycle_test_world.ts';
 import { ZuLifecycle } from './zu_lifecycle.ts';
 import { MethodChannelZuLifecycle } from './zu_lifecycle_method_channel.ts';
 import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';

@@ -1,6 +1,6 @@
+import { asBroadcastStream, type Stream, StreamController } from '../platform/base/stream.ts';
 import { type MethodCall, MethodChannel, StandardMethodCodec } from '../platform/method_channel.ts';
 import { services } from '../platform/services.ts';
-import { asBroadcastStream, type Stream, StreamController } from '../platform/stream.ts';
 import { AppLifecycleState } from '../platform/ui/lifecycle.ts';
 import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';
 
@@ -16,6 +16,11 @@ export class MethodChannelZuLifecycle extends ZuLifecyclePlatform {
 
   /** Never closed: the host may report states for as long as the process runs. */
   private readonly _stateController = new StreamController<string>();
+
+  /** Makes this implementation the one that the platform base creates on first access. */
+  static registerWith(): void {
+    ZuLifecyclePlatform.registerDefault(() => new MethodChannelZuLifecycle());
+  }
 
   constructor() {
     super();

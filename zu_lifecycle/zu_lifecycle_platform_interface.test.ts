@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { asBroadcastStream, type Stream, StreamController } from '../platform/base/stream.ts';
 import { PlatformInterfaceError } from '../platform/platform_interface.ts';
-import { asBroadcastStream, type Stream, StreamController } from '../platform/stream.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
-import { useLifecycleTestWorld } from './lifecycle_test_world.ts';
+import { useLifecycleTestWorld } from '../testing/lifecycle_test_world.ts';
 import { ZuLifecycle } from './zu_lifecycle.ts';
 import { MethodChannelZuLifecycle } from './zu_lifecycle_method_channel.ts';
 import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';

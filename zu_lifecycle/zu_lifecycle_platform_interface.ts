@@ -1,11 +1,8 @@
+import { MissingValueError } from '../platform/base/failures.ts';
+import type { Stream } from '../platform/base/stream.ts';
 import { PlatformInterface } from '../platform/platform_interface.ts';
-import type { Stream } from '../platform/stream.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
 import type { AppLifecycleObserver, AppLifecycleState } from '../platform/ui/lifecycle.ts';
-// The default implementation derives from this base, so the two modules import each other.
-// That is safe as long as the implementation's module is loaded first, which the facade
-// (`zu_lifecycle.ts`) sees to; the base only touches the implementation inside `instance`.
-import { MethodChannelZuLifecycle } from './zu_lifecycle_method_channel.ts';
 
 /**
  * The base of the lifecycle channel's platform implementations. It holds the one platform
@@ -21,6 +18,13 @@ export abstract class ZuLifecyclePlatform
   private static _instance: ZuLifecyclePlatform | undefined;
 
   /**
+   * Makes the default instance on first access. The default implementation derives from this
+   * base, so it registers itself here (`MethodChannelZuLifecycle.registerWith`) rather than
+   * being imported by it.
+   */
+  private static _makeDefault: (() => ZuLifecyclePlatform) | undefined;
+
+  /**
    * Registers with the platform-interface facility under this base's token, then joins the
    * UI toolkit's lifecycle observers for good. The toolkit must be running already.
    */
@@ -29,10 +33,18 @@ export abstract class ZuLifecyclePlatform
     UiBinding.instance.addObserver(this);
   }
 
-  /** The platform instance, made on first access as the method-channel implementation. */
+  /** The platform instance, made on first access by the registered default implementation. */
   static get instance(): ZuLifecyclePlatform {
-    ZuLifecyclePlatform._instance ??= new MethodChannelZuLifecycle();
+    if (ZuLifecyclePlatform._instance) return ZuLifecyclePlatform._instance;
+    const make = ZuLifecyclePlatform._makeDefault;
+    if (!make) throw new MissingValueError('no lifecycle platform implementation is registered');
+    ZuLifecyclePlatform._instance = make();
     return ZuLifecyclePlatform._instance;
+  }
+
+  /** Names the implementation that the first access makes; an existing instance stays. */
+  static registerDefault(make: () => ZuLifecyclePlatform): void {
+    ZuLifecyclePlatform._makeDefault = make;
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppRun, runAppInWorld } from './host_test_support.ts';
+import { type AppRun, runAppInWorld } from '../../testing/host_test_support.ts';
 
 // Every line dead, the bucket serves a good fallback object: the single-page view.
 const ALL_DEAD = { deadLines: [0, 1, 2] } as const;

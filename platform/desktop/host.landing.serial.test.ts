@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppRun, runAppInWorld } from './host_test_support.ts';
+import { type AppRun, runAppInWorld } from '../../testing/host_test_support.ts';
 
 // Nothing answers: every line dead and no bucket. The landing page, served on port 8080.
 const NOTHING_ANSWERS = { deadLines: [0, 1, 2], fallback: 'none' } as const;

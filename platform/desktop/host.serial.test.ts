@@ -2,9 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppRun, runAppInWorld } from '../../testing/host_test_support.ts';
+import { DEMO_WORLD_OPTIONS, TUNNEL_SOURCE } from '../../tools/world/world.ts';
 import { CONNECTED, DISCONNECTED } from '../tunnel.ts';
-import { type AppRun, runAppInWorld } from './host_test_support.ts';
-import { DEMO_WORLD_OPTIONS, TUNNEL_SOURCE } from './world/world.ts';
 
 // The road of one start: line 1 dead, line 2 good. One app run for the whole file: the
 // lifecycle plug-in and the settings live as long as the process.

@@ -1,13 +1,11 @@
 import type { BuildConfig } from '../../app/build_config.ts';
-import { nodeAes } from '../aes.node.ts';
+import { reportUnhandledFailure } from '../base/report.ts';
+import { systemTimers } from '../base/timers.ts';
 import type { LocalhostServerFactory } from '../localhost_server.ts';
+import { nodeAes } from '../node/aes.node.ts';
 import { consoleOutput, type Output } from '../output.ts';
 import { installServices, type Services } from '../services.ts';
-import { systemTimers } from '../timers.ts';
 import { UiBinding } from '../ui/binding.ts';
-import { reportUnhandledFailure } from '../ui/errors.ts';
-import { type ChromiumSession, launchChromium } from './chromium.ts';
-import { TrafficGate } from './gate.ts';
 import { DesktopUrlLauncher } from './launcher.desktop.ts';
 import { DesktopLifecycle } from './lifecycle.desktop.ts';
 import {
@@ -15,10 +13,12 @@ import {
   desktopLocalhostServers,
 } from './localhost_server.desktop.ts';
 import { DesktopMessenger } from './messenger.desktop.ts';
-import { WindowRenderer } from './renderer.ts';
 import { DesktopToast } from './toast.desktop.ts';
-import { DesktopTunnelService } from './tunnel.desktop.ts';
-import { CdpWebViewFactory } from './webview.desktop.ts';
+import { TrafficGate } from './tunnel/gate.ts';
+import { DesktopTunnelService } from './tunnel/tunnel.desktop.ts';
+import { type ChromiumSession, launchChromium } from './webview/chromium.ts';
+import { WindowRenderer } from './webview/renderer.ts';
+import { CdpWebViewFactory } from './webview/webview.desktop.ts';
 
 const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppException } from '../failures.ts';
+import { AppException } from '../base/failures.ts';
 import { DesktopUrlLauncher } from './launcher.desktop.ts';
 
 // A desktop where "mailto" has a handler and "weixin" has none.

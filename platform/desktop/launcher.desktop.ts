@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { AppException } from '../failures.ts';
+import { AppException } from '../base/failures.ts';
 import type { LaunchMode, UrlLauncher } from '../url_launcher.ts';
 
 export interface DesktopUrlLauncherOptions {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeWorld, installFakeServices } from '../../testing/fake_services.ts';
 import { ZuLifecycle } from '../../zu_lifecycle/zu_lifecycle.ts';
-import { type FakeWorld, installFakeServices } from '../services.fake.ts';
 import { UiBinding } from '../ui/binding.ts';
 import type { AppLifecycleState } from '../ui/lifecycle.ts';
 import { DesktopLifecycle } from './lifecycle.desktop.ts';

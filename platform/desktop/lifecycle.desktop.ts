@@ -1,5 +1,5 @@
+import { reportUnhandledFailure } from '../base/report.ts';
 import { UiBinding } from '../ui/binding.ts';
-import { reportUnhandledFailure } from '../ui/errors.ts';
 import { AppLifecycleState } from '../ui/lifecycle.ts';
 import type { DesktopMessenger } from './messenger.desktop.ts';
 

@@ -8,11 +8,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalLandingPage } from '../../app/local_landing_page.ts';
 import { OnePageWebview } from '../../app/onepage_webview.ts';
 import { TestingPage } from '../../app/testing_page.ts';
-import { type FakeWorld, installFakeServices } from '../services.fake.ts';
+import { type FakeWorld, installFakeServices } from '../../testing/fake_services.ts';
+import { until } from '../../testing/until.ts';
 import { UiBinding } from '../ui/binding.ts';
-import { launchChromium } from './chromium.ts';
 import { desktopLocalhostServers } from './localhost_server.desktop.ts';
-import { until } from './until.testing.ts';
+import { launchChromium } from './webview/chromium.ts';
 
 // The landing page with the real server on its real port, serving the app's own assets.
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

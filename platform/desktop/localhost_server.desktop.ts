@@ -3,9 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { resolve, sep } from 'node:path';
 import mime from 'mime-types';
-import { AppException } from '../failures.ts';
+import { AppException } from '../base/failures.ts';
+import { reportUnhandledFailure } from '../base/report.ts';
 import type { LocalhostServer, LocalhostServerOptions } from '../localhost_server.ts';
-import { reportUnhandledFailure } from '../ui/errors.ts';
 
 /** The only address the server listens on: the IPv4 loopback, never another interface. */
 export const LOOPBACK_HOST = '127.0.0.1';

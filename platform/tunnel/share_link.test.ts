@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../failures.ts';
+import { ArgumentError } from '../base/failures.ts';
 import { parseShareLink } from './share_link.ts';
 
 // A fixed VMess line over plain TCP (its Base64 text needs no padding) and its document.

@@ -9,7 +9,7 @@
  * Every rejection is an `ArgumentError("url is invalid")` with no cause attached: the link and
  * its members are credentials, and the host's own parse errors quote their input.
  */
-import { ArgumentError } from '../failures.ts';
+import { ArgumentError } from '../base/failures.ts';
 import { INVALID_URL_MESSAGE, type ShareLink } from '../tunnel.ts';
 
 /** The SOCKS inbound the core offers to the tunnel, on the IPv4 loopback address. */

@@ -1,6 +1,6 @@
-import { type Disposable, toDisposable } from '../disposable.ts';
-import { MissingValueError } from '../failures.ts';
-import { guarded, reportUnhandledFailure } from './errors.ts';
+import { type Disposable, toDisposable } from '../base/disposable.ts';
+import { MissingValueError } from '../base/failures.ts';
+import { guarded, reportUnhandledFailure } from '../base/report.ts';
 import { Element, type Screen, type TreeOwner } from './framework.ts';
 import type { AppLifecycleObserver, AppLifecycleState } from './lifecycle.ts';
 import { BackGuard } from './widgets.ts';

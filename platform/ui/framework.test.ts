@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakeServices } from '../services.fake.ts';
+import { type FakeWorld, installFakeServices } from '../../testing/fake_services.ts';
 import { UiBinding } from './binding.ts';
 import { type Screen, ScreenState, StatefulScreen, StatelessScreen } from './framework.ts';
 import { AppLifecycleState } from './lifecycle.ts';

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
-import { findExecutable } from './v2ray_binary.ts';
+import { findExecutable } from '../v2ray_binary.ts';
 
 /** Environment setting that names the Chromium binary when it is not on PATH. */
 export const CHROMIUM_SETTING = 'TOLVANE_CHROMIUM';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingOutput } from '../output.fake.ts';
-import { parseShareLink } from '../tunnel/share_link.ts';
-import { INVALID_JSON_MESSAGE } from '../tunnel.ts';
+import { RecordingOutput } from '../../output.fake.ts';
+import { parseShareLink } from '../../tunnel/share_link.ts';
+import { INVALID_JSON_MESSAGE } from '../../tunnel.ts';
 import { redact } from './core_process.ts';
 import {
   CONFINED_NAME_SERVER,

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
-import { findOnPath } from './v2ray_binary.ts';
+import { findOnPath } from '../v2ray_binary.ts';
 
 /**
  * V2Ray core processes of this host. Every core is registered until it has ended, and the

@@ -1,6 +1,6 @@
 import { Agent, type Dispatcher, interceptors, request } from 'undici';
-import { TransportException } from './failures.ts';
-import type { HttpClient, HttpClientFactory, HttpResponse } from './http_client.ts';
+import { TransportException } from '../base/failures.ts';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../http_client.ts';
 
 export interface NodeHttpClientOptions {
   /**

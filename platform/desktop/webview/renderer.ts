@@ -2,11 +2,11 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mime from 'mime-types';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Element } from '../ui/framework.ts';
-import { AppFrame, AssetPicture } from '../ui/widgets.ts';
-import { WebViewSurface } from '../webview.ts';
-import { escapeHtml } from './html.ts';
-import { DRAW_TOAST_FUNCTION } from './toast.desktop.ts';
+import type { Element } from '../../ui/framework.ts';
+import { WebViewSurface } from '../../ui/inapp_webview.ts';
+import { AppFrame, AssetPicture } from '../../ui/widgets.ts';
+import { escapeHtml } from '../html.ts';
+import { DRAW_TOAST_FUNCTION } from '../toast.desktop.ts';
 import type { CdpWebView } from './webview.desktop.ts';
 
 /** The isolated world of the host's own page furniture: back key, visibility, toasts. */

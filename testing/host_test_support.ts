@@ -1,9 +1,9 @@
-import { type BuildConfig, installBuildConfig } from '../../app/build_config.ts';
-import { main } from '../../app/main.ts';
-import { loadConfigFile, REPO_ROOT } from '../../tools/config_file.ts';
-import { RecordingOutput } from '../output.fake.ts';
-import { type DesktopHost, startDesktopHost } from './host.ts';
-import { startWorld, type World, type WorldOptions } from './world/world.ts';
+import { type BuildConfig, installBuildConfig } from '../app/build_config.ts';
+import { main } from '../app/main.ts';
+import { type DesktopHost, startDesktopHost } from '../platform/desktop/host.ts';
+import { RecordingOutput } from '../platform/output.fake.ts';
+import { loadConfigFile, REPO_ROOT } from '../tools/config_file.ts';
+import { startWorld, type World, type WorldOptions } from '../tools/world/world.ts';
 
 /** The whole app in a headless window against the local world; for the host's tests. */
 export interface AppRun {

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { guarded, reportUnhandledFailure, unawaited } from '../ui/errors.ts';
+import { guarded, reportUnhandledFailure, unawaited } from '../../base/report.ts';
 import {
   decisionsEnabled,
   type NavigationActionPolicy,
@@ -7,7 +7,7 @@ import {
   type WebViewController,
   type WebViewFactory,
   type WebViewParams,
-} from '../webview.ts';
+} from '../../webview.ts';
 
 /**
  * The embedded web view over the DevTools protocol: one Chromium page per view.

@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TransportException } from '../failures.ts';
-import { RecordingOutput } from '../output.fake.ts';
+import { TransportException } from '../../base/failures.ts';
+import { RecordingOutput } from '../../output.fake.ts';
 import { TrafficGate } from './gate.ts';
 
 // A plain HTTP server on an ephemeral loopback port stands for every destination.

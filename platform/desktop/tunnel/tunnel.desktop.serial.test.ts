@@ -5,19 +5,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installBuildConfig } from '../../app/build_config.ts';
-import { type V2rayConnector, V2rayManager } from '../../app/v2ray_service.ts';
-import { loadConfigFile } from '../../tools/config_file.ts';
-import { RecordingOutput } from '../output.fake.ts';
-import { type FakeWorld, installFakeServices } from '../services.fake.ts';
-import { parseShareLink } from '../tunnel/share_link.ts';
-import { CONNECTED, DISCONNECTED, INVALID_JSON_MESSAGE } from '../tunnel.ts';
+import { installBuildConfig } from '../../../app/build_config.ts';
+import { type V2rayConnector, V2rayManager } from '../../../app/v2ray_service.ts';
+import { type FakeWorld, installFakeServices } from '../../../testing/fake_services.ts';
+import { until } from '../../../testing/until.ts';
+import { loadConfigFile } from '../../../tools/config_file.ts';
+import { startWorld, TUNNEL_SOURCE, type World } from '../../../tools/world/world.ts';
+import { RecordingOutput } from '../../output.fake.ts';
+import { parseShareLink } from '../../tunnel/share_link.ts';
+import { CONNECTED, DISCONNECTED, INVALID_JSON_MESSAGE } from '../../tunnel.ts';
+import { findV2ray } from '../v2ray_binary.ts';
 import { runningCorePids, startCore } from './core_process.ts';
 import { TrafficGate } from './gate.ts';
 import { DesktopTunnelService } from './tunnel.desktop.ts';
-import { until } from './until.testing.ts';
-import { findV2ray } from './v2ray_binary.ts';
-import { startWorld, TUNNEL_SOURCE, type World } from './world/world.ts';
 
 // The demo configuration's world: line 1 dead, line 2 good, line 3 with a wrong user id.
 const CONFIG = loadConfigFile();
@@ -48,7 +48,10 @@ const SECRETS = [
   ...LINES.map((l) => JSON.parse(Buffer.from(l.slice(8), 'base64').toString()).id as string),
   BAD_ID,
 ];
-const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'tunnel_host.fixture.ts');
+const FIXTURE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../../testing/tunnel_host.fixture.ts',
+);
 
 let world: World;
 let gate: TrafficGate;

@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { BuildConfig } from '../../../app/build_config.ts';
-import { encryptFallbackAddress } from '../../../tools/fallback.ts';
-import { ArgumentError, MissingValueError } from '../../failures.ts';
-import { type CoreProcess, portIsFree, startCore } from '../core_process.ts';
-import { findV2ray } from '../v2ray_binary.ts';
+import type { BuildConfig } from '../../app/build_config.ts';
+import { ArgumentError, MissingValueError } from '../../platform/base/failures.ts';
+import {
+  type CoreProcess,
+  portIsFree,
+  startCore,
+} from '../../platform/desktop/tunnel/core_process.ts';
+import { findV2ray } from '../../platform/desktop/v2ray_binary.ts';
+import { encryptFallbackAddress } from '../fallback.ts';
 import { type LineEndpoint, lineEndpoint } from './lines.ts';
 import {
   BLOCKED_TEXT,

@@ -1,6 +1,6 @@
 import type { Disposable } from './disposable.ts';
 import { AppError } from './failures.ts';
-import { guarded } from './ui/errors.ts';
+import { guarded } from './report.ts';
 
 /** A listener's hold on a stream. Cancelling (or disposing) stops further deliveries. */
 export interface StreamSubscription extends Disposable {

@@ -1,6 +1,7 @@
-import { ArgumentError, MissingValueError } from '../failures.ts';
-import type { Output } from '../output.ts';
-import { services } from '../services.ts';
+import { ArgumentError, MissingValueError } from '../../base/failures.ts';
+import { guarded, unawaited } from '../../base/report.ts';
+import type { Output } from '../../output.ts';
+import { services } from '../../services.ts';
 import {
   CONNECTED,
   DISCONNECTED,
@@ -8,8 +9,8 @@ import {
   type TunnelEventReceiver,
   type TunnelService,
   type TunnelStatusEvent,
-} from '../tunnel.ts';
-import { guarded, unawaited } from '../ui/errors.ts';
+} from '../../tunnel.ts';
+import { findV2ray, V2RAY_SETTING } from '../v2ray_binary.ts';
 import {
   acceptsConnections,
   type CoreExit,
@@ -19,7 +20,6 @@ import {
   startCore,
 } from './core_process.ts';
 import type { TrafficCounters } from './gate.ts';
-import { findV2ray, V2RAY_SETTING } from './v2ray_binary.ts';
 
 /**
  * The tunnel plug-in of the desktop: one V2Ray core process per `startTunnel`, with the

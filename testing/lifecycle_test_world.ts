@@ -1,10 +1,8 @@
-// The facade first: it loads the platform base and its method-channel implementation in the
-// order their mutual imports need.
-import './zu_lifecycle.ts';
 import { afterEach, beforeEach } from 'vitest';
-import { type FakeWorld, installFakeServices } from '../platform/services.fake.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
-import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';
+import { MethodChannelZuLifecycle } from '../zu_lifecycle/zu_lifecycle_method_channel.ts';
+import { ZuLifecyclePlatform } from '../zu_lifecycle/zu_lifecycle_platform_interface.ts';
+import { type FakeWorld, installFakeServices } from './fake_services.ts';
 
 /**
  * For tests of the plug-in: before each test, fake services, a UI binding and no platform
@@ -15,6 +13,7 @@ export function useLifecycleTestWorld(): () => FakeWorld {
   beforeEach(() => {
     world = installFakeServices();
     ZuLifecyclePlatform.resetForTesting();
+    MethodChannelZuLifecycle.registerWith();
     UiBinding.ensureInitialized();
   });
   afterEach(() => {

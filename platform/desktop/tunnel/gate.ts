@@ -1,8 +1,8 @@
 import { RequestError, Server } from 'proxy-chain';
 import { type Dispatcher, ProxyAgent } from 'undici';
-import { nodeHttpClientFactory } from '../http_client.node.ts';
-import type { HttpClientFactory } from '../http_client.ts';
-import type { Output } from '../output.ts';
+import type { HttpClientFactory } from '../../http_client.ts';
+import { nodeHttpClientFactory } from '../../node/http_client.node.ts';
+import type { Output } from '../../output.ts';
 
 /**
  * The traffic gate: the desktop's stand-in for the phone's VPN interface. One forward HTTP

@@ -1,6 +1,11 @@
 import { createCipheriv } from 'node:crypto';
-import { AES_256_KEY_BYTES, AES_BLOCK_BYTES, type AesBlockCipher, type AesFactory } from './aes.ts';
-import { ArgumentError } from './failures.ts';
+import {
+  AES_256_KEY_BYTES,
+  AES_BLOCK_BYTES,
+  type AesBlockCipher,
+  type AesFactory,
+} from '../aes.ts';
+import { ArgumentError } from '../base/failures.ts';
 
 /** AES-256 from node:crypto: ECB without padding over one block is the bare transform. */
 export const nodeAes: AesFactory = (key) => {

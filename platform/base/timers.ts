@@ -58,3 +58,26 @@ export function withTimeLimit<T>(pending: Promise<T>, ms: number, timers: Timers
     );
   });
 }
+
+/** Timers that can all be cancelled at once, so that nothing of the tester outlives the run. */
+export class TrackedTimers implements Timers {
+  private readonly pending = new Set<Cancellable>();
+
+  setTimer(ms: number, fn: () => void): Cancellable {
+    const timer = systemTimers.setTimer(ms, () => {
+      this.pending.delete(timer);
+      fn();
+    });
+    this.pending.add(timer);
+    return timer;
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimer(ms, resolve));
+  }
+
+  cancelAll(): void {
+    for (const t of this.pending) t.cancel();
+    this.pending.clear();
+  }
+}

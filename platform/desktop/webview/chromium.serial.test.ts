@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../tools/config_file.ts';
+import { until } from '../../../testing/until.ts';
+import { REPO_ROOT } from '../../../tools/config_file.ts';
 import { launchChromium } from './chromium.ts';
-import { until } from './until.testing.ts';
 
 // A host that starts Chromium, says where, and then waits to be killed.
 const CRASHING_HOST = `
-import { launchChromium } from ${JSON.stringify(join(REPO_ROOT, 'platform/desktop/chromium.ts'))};
+import { launchChromium } from ${JSON.stringify(join(REPO_ROOT, 'platform/desktop/webview/chromium.ts'))};
 const s = await launchChromium({ headless: true });
 process.stdout.write(JSON.stringify({ profile: s.profileDir }) + '\\n');
 setInterval(() => {}, 1000);

@@ -1,14 +1,31 @@
-import { describeFailure } from '../failures.ts';
-import { services } from '../services.ts';
+import { type Disposable, toDisposable } from './disposable.ts';
+import { describeFailure } from './failures.ts';
+
+type LineWriter = (line: string) => void;
+
+const fallbackWriter: LineWriter = (line) => globalThis.console.log(line);
+let writer: LineWriter = fallbackWriter;
+
+/**
+ * Sends the report's lines to `write` (the app's log) until the result is disposed; before
+ * that, and after, they go to the host's console.
+ */
+export function setReportWriter(write: LineWriter): Disposable {
+  writer = write;
+  return toDisposable(() => {
+    if (writer === write) writer = fallbackWriter;
+  });
+}
 
 /**
  * The top-level report of unhandled failures: one line in the log, and the app keeps running.
  */
 export function reportUnhandledFailure(failure: unknown): void {
+  const line = `Unhandled failure: ${describeFailure(failure)}`;
   try {
-    services().output.writeLine(`Unhandled failure: ${describeFailure(failure)}`);
+    writer(line);
   } catch {
-    globalThis.console.log(`Unhandled failure: ${describeFailure(failure)}`);
+    fallbackWriter(line);
   }
 }
 

@@ -1,22 +1,20 @@
-import { FakeAes } from './aes.fake.ts';
-import { nodeAes } from './aes.node.ts';
-import { FakeHttp } from './http_client.fake.ts';
-import { FakeLocalhostServers } from './localhost_server.fake.ts';
-import { FakeMessenger } from './method_channel.fake.ts';
-import { RecordingOutput } from './output.fake.ts';
-import { installServices, type Services } from './services.ts';
-import { systemTimers } from './timers.ts';
-import { FakeToast } from './toast.fake.ts';
-import { FakeTunnelService } from './tunnel.fake.ts';
-import { UiBinding } from './ui/binding.ts';
-import { FakeUrlLauncher } from './url_launcher.fake.ts';
-import { FakeWebViews } from './webview.fake.ts';
+import { systemTimers } from '../platform/base/timers.ts';
+import { FakeHttp } from '../platform/http_client.fake.ts';
+import { FakeLocalhostServers } from '../platform/localhost_server.fake.ts';
+import { FakeMessenger } from '../platform/method_channel.fake.ts';
+import { nodeAes } from '../platform/node/aes.node.ts';
+import { RecordingOutput } from '../platform/output.fake.ts';
+import { installServices, type Services } from '../platform/services.ts';
+import { FakeToast } from '../platform/toast.fake.ts';
+import { FakeTunnelService } from '../platform/tunnel.fake.ts';
+import { UiBinding } from '../platform/ui/binding.ts';
+import { FakeUrlLauncher } from '../platform/url_launcher.fake.ts';
+import { FakeWebViews } from '../platform/webview.fake.ts';
 
 export interface FakeWorld {
   readonly services: Services;
   readonly output: RecordingOutput;
   readonly http: FakeHttp;
-  readonly aes: FakeAes;
   readonly tunnel: FakeTunnelService;
   readonly launcher: FakeUrlLauncher;
   readonly toast: FakeToast;
@@ -29,34 +27,30 @@ export interface FakeWorld {
 
 /**
  * Installs in-memory services for a test or a demo. Timers are the system's, so vitest's fake
- * timers drive them; the AES transform is the real one unless `fakeAes` is asked for. Parts can
+ * timers drive them. The AES transform is the real one. Parts can
  * be replaced through `overrides` (a real HTTP client, say).
  */
-export function installFakeServices(
-  overrides: Partial<Services> & { fakeAes?: boolean } = {},
-): FakeWorld {
+export function installFakeServices(overrides: Partial<Services> = {}): FakeWorld {
   const output = new RecordingOutput();
   const http = new FakeHttp();
-  const aes = new FakeAes();
   const tunnel = new FakeTunnelService();
   const launcher = new FakeUrlLauncher();
   const toast = new FakeToast();
   const localhostServers = new FakeLocalhostServers();
   const webViews = new FakeWebViews();
   const messenger = new FakeMessenger();
-  const { fakeAes, ...rest } = overrides;
   const s: Services = {
     output,
     timers: systemTimers,
     httpClients: http.factory,
-    aes: fakeAes ? aes.factory : nodeAes,
+    aes: nodeAes,
     tunnel,
     launcher,
     toast,
     localhostServers: localhostServers.factory,
     webViews,
     messenger,
-    ...rest,
+    ...overrides,
   };
   const installed = installServices(s);
   UiBinding.reset();
@@ -64,7 +58,6 @@ export function installFakeServices(
     services: s,
     output,
     http,
-    aes,
     tunnel,
     launcher,
     toast,

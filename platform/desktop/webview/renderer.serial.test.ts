@@ -2,15 +2,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../tools/config_file.ts';
-import { type FakeWorld, installFakeServices } from '../services.fake.ts';
-import { runApp, UiBinding } from '../ui/binding.ts';
-import { type Screen, ScreenState, StatefulScreen } from '../ui/framework.ts';
-import { AppFrame, AssetPicture } from '../ui/widgets.ts';
-import { InAppWebView } from '../webview.ts';
+import { type FakeWorld, installFakeServices } from '../../../testing/fake_services.ts';
+import { until } from '../../../testing/until.ts';
+import { REPO_ROOT } from '../../../tools/config_file.ts';
+import { runApp, UiBinding } from '../../ui/binding.ts';
+import { type Screen, ScreenState, StatefulScreen } from '../../ui/framework.ts';
+import { InAppWebView } from '../../ui/inapp_webview.ts';
+import { AppFrame, AssetPicture } from '../../ui/widgets.ts';
 import { type ChromiumSession, launchChromium } from './chromium.ts';
 import { WindowRenderer } from './renderer.ts';
-import { until } from './until.testing.ts';
 import { CdpWebViewFactory } from './webview.desktop.ts';
 
 // A page with a link and a script that tries to restyle anything it can find.

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installBuildConfig } from '../../../app/build_config.ts';
-import { EncryptService } from '../../../app/encrypt_service.ts';
-import { loadConfigFile } from '../../../tools/config_file.ts';
-import { type FakeWorld, installFakeServices } from '../../services.fake.ts';
-import { acceptsConnections, runningCorePids } from '../core_process.ts';
+import { installBuildConfig } from '../../app/build_config.ts';
+import { EncryptService } from '../../app/encrypt_service.ts';
+import { acceptsConnections, runningCorePids } from '../../platform/desktop/tunnel/core_process.ts';
+import { type FakeWorld, installFakeServices } from '../../testing/fake_services.ts';
+import { loadConfigFile } from '../config_file.ts';
 import { lineEndpoint } from './lines.ts';
 import { DEFAULT_FALLBACK_PAGE_URL, startWorld, type World, type WorldOptions } from './world.ts';
 

@@ -1,5 +1,5 @@
-import { CONNECTED } from '../tunnel.ts';
-import { DesktopTunnelService } from './tunnel.desktop.ts';
+import { DesktopTunnelService } from '../platform/desktop/tunnel/tunnel.desktop.ts';
+import { CONNECTED } from '../platform/tunnel.ts';
 
 /**
  * A host that runs one core and then ends in the way its first argument names: "exit" (a

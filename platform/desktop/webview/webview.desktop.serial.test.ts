@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakeServices } from '../services.fake.ts';
-import type { NavigationAction, NavigationActionPolicy, WebViewParams } from '../webview.ts';
+import { type FakeWorld, installFakeServices } from '../../../testing/fake_services.ts';
+import { until } from '../../../testing/until.ts';
+import type { NavigationAction, NavigationActionPolicy, WebViewParams } from '../../webview.ts';
 import { type ChromiumSession, launchChromium } from './chromium.ts';
-import { until } from './until.testing.ts';
 import { type CdpWebView, CdpWebViewFactory, UNKNOWN_SCHEME_ERROR } from './webview.desktop.ts';
 
 // Pages of the local test server. Every address is on loopback.

@@ -1,4 +1,4 @@
-import { ArgumentError } from '../../failures.ts';
+import { ArgumentError } from '../../platform/base/failures.ts';
 
 /** Where a line's VMess server listens and who it lets in, read from the share link. */
 export interface LineEndpoint {

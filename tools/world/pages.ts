@@ -1,5 +1,5 @@
 /** The pages of the test world's sites: small, self-contained, no outside resources. */
-import { escapeHtml } from '../html.ts';
+import { escapeHtml } from '../../platform/desktop/html.ts';
 
 /**
  * The blocked site's single page. Routes live in the fragment ("#/home", "#/about"), so moving
