@@ -1,7 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException } from '../platform/base/failures.ts';
-import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
+import { type FakeServices, installFakeServices } from '../testing/fake_services.ts';
 import { installBuildConfig, validateBuildConfig } from './build_config.ts';
 import { decodeBase64, EncryptService, incrementCounter, pkcs7Pad } from './encrypt_service.ts';
 
@@ -24,7 +24,7 @@ function nodeCtr(plain: Uint8Array, iv = IV): string {
   return Buffer.concat([c.update(plain), c.final()]).toString('base64');
 }
 
-let world: FakeWorld;
+let world: FakeServices;
 
 describe('EncryptService', () => {
   beforeEach(() => {

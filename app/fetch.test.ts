@@ -2,12 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeHttpClientFactory } from '../platform/node/http_client.node.ts';
-import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
+import { type FakeServices, installFakeServices } from '../testing/fake_services.ts';
 import { Fetch } from './fetch.ts';
 
 let server: Server;
 let base: string;
-let world: FakeWorld;
+let world: FakeServices;
 
 // Routes of the local server: a status, or a slow answer.
 const ROUTES: Record<string, { status: number; delayMs?: number }> = {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeLocalhostServer } from '../platform/localhost_server.fake.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
 import type { Element } from '../platform/ui/framework.ts';
-import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
+import { type FakeServices, installFakeServices } from '../testing/fake_services.ts';
 import { type _LocalLandingPage, LocalLandingPage } from './local_landing_page.ts';
 import { OnePageWebview } from './onepage_webview.ts';
 import { TestingPage } from './testing_page.ts';
@@ -15,7 +15,7 @@ const SERVER_OPTIONS = {
   shared: false,
 };
 
-let world: FakeWorld;
+let world: FakeServices;
 
 function mount(): { state: _LocalLandingPage; server: FakeLocalhostServer } {
   const binding = UiBinding.ensureInitialized();

@@ -5,7 +5,7 @@ import { nodeHttpClientFactory } from '../platform/node/http_client.node.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
 import type { Element } from '../platform/ui/framework.ts';
 import { AppFrame, type Inset } from '../platform/ui/widgets.ts';
-import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
+import { type FakeServices, installFakeServices } from '../testing/fake_services.ts';
 import { encryptFallbackAddress } from '../tools/fallback.ts';
 import { installBuildConfig, validateBuildConfig } from './build_config.ts';
 import { LocalLandingPage } from './local_landing_page.ts';
@@ -45,7 +45,7 @@ function configWith(cryptoSourceUrl: string) {
 const connectorA = { name: 'A' } as unknown as V2rayConnector;
 const connectorB = { name: 'B' } as unknown as V2rayConnector;
 
-let world: FakeWorld;
+let world: FakeServices;
 
 function mount(): _MyApp {
   const binding = UiBinding.ensureInitialized();

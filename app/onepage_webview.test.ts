@@ -4,7 +4,7 @@ import { UiBinding } from '../platform/ui/binding.ts';
 import { type Screen, ScreenState, StatefulScreen } from '../platform/ui/framework.ts';
 import type { FakeWebView } from '../platform/webview.fake.ts';
 import { decisionsEnabled } from '../platform/webview.ts';
-import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
+import { type FakeServices, installFakeServices } from '../testing/fake_services.ts';
 import { OnePageWebview } from './onepage_webview.ts';
 
 const PAGE = 'http://127.0.0.1:18444/start.html';
@@ -26,7 +26,7 @@ class HostState extends ScreenState<Host> {
   }
 }
 
-let world: FakeWorld;
+let world: FakeServices;
 
 function mount(): { view: FakeWebView; host: HostState } {
   const binding = UiBinding.ensureInitialized();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTED, DISCONNECTED } from '../platform/tunnel.ts';
-import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
+import { type FakeServices, installFakeServices } from '../testing/fake_services.ts';
 import { installBuildConfig, validateBuildConfig } from './build_config.ts';
 import { Fetch } from './fetch.ts';
 import { V2rayConnector, V2rayManager } from './v2ray_service.ts';
@@ -60,7 +60,7 @@ function installLines(lines: string[]): void {
   );
 }
 
-let world: FakeWorld;
+let world: FakeServices;
 let reports: { connector: V2rayConnector; index: number }[];
 let crashes: number;
 
@@ -486,7 +486,9 @@ describe('V2rayManager', () => {
     {
       name: 'a failed request',
       permission: 'fail' as const,
-      note: ['velconsole: request vpn permission failed: Error: permission request failed'],
+      note: [
+        'velconsole: request vpn permission failed: PlatformException: permission request failed',
+      ],
     },
   ])(
     'permission $name: connects anyway; the next line asks again',

@@ -8,7 +8,7 @@
  * Nothing here ever writes a line's text or any of its members (user ids are credentials) into
  * a log line, an error or a toast: lines are named by their position only.
  */
-import { AppException, ArgumentError, describeFailure } from '../platform/base/failures.ts';
+import { AppException, describeFailure } from '../platform/base/failures.ts';
 import { guarded, unawaited } from '../platform/base/report.ts';
 import type { Cancellable } from '../platform/base/timers.ts';
 import { services } from '../platform/services.ts';
@@ -16,7 +16,7 @@ import { parseShareLink } from '../platform/tunnel/share_link.ts';
 import {
   CONNECTED,
   DISCONNECTED,
-  INVALID_URL_MESSAGE,
+  InvalidShareLinkError,
   type ShareLink,
   TunnelPlugin,
   type TunnelService,
@@ -155,24 +155,46 @@ export class V2rayConnector {
   };
 }
 
+/**
+ * Where one attempt stands. Each state carries only what it holds: the connector until the
+ * attempt is abandoned, the 500 ms timer only while it waits for it.
+ */
+type AttemptState =
+  /** Made by `startTest`; the permission request follows when the timer fires. */
+  | { readonly kind: 'waiting'; readonly connector: V2rayConnector; readonly timer: Cancellable }
+  /** The permission has been asked for; its answer is awaited. */
+  | { readonly kind: 'asking'; readonly connector: V2rayConnector }
+  /** Started, with its time-out armed and the probe hooked to the connector. */
+  | { readonly kind: 'connecting'; readonly connector: V2rayConnector }
+  /** A probe passed and the tester reported the line; later reconnections are probed again. */
+  | { readonly kind: 'reported'; readonly connector: V2rayConnector }
+  /** Given up for the next line (or the end); nothing of it acts any more. */
+  | { readonly kind: 'abandoned' };
+
 /** One try of one line. At most one attempt is current: the latest that is not abandoned. */
 class Attempt {
-  connector: V2rayConnector | null;
-  timer: Cancellable | null = null;
-  abandoned = false;
-  reported = false;
+  private state: AttemptState;
 
   constructor(
     readonly tester: V2rayManager,
     connector: V2rayConnector,
   ) {
-    this.connector = connector;
+    this.state = {
+      kind: 'waiting',
+      connector,
+      timer: services().timers.setTimer(PERMISSION_DELAY_MS, () => unawaited(this.steps())),
+    };
+  }
+
+  get abandoned(): boolean {
+    return this.state.kind === 'abandoned';
   }
 
   /** Runs when the 500 ms timer fires. */
-  async steps(): Promise<void> {
-    const connector = this.connector;
-    if (this.abandoned || !connector) return;
+  private async steps(): Promise<void> {
+    if (this.state.kind !== 'waiting') return;
+    const connector = this.state.connector;
+    this.state = { kind: 'asking', connector };
     try {
       await connector.requestPermission();
     } catch (failure) {
@@ -180,8 +202,9 @@ class Attempt {
       // so the line still gets its start and its time-out and testing cannot stall here.
       Console.log(`request vpn permission failed: ${describeFailure(failure)}`);
     }
-    if (this.abandoned) return;
+    if (this.state.kind !== 'asking') return;
     // From here to the hook in one go: the hook is set before any record of the start arrives.
+    this.state = { kind: 'connecting', connector };
     showToast(`${TRYING_LINE_NOTICE}${this.tester.index + 1}`);
     connector.connect();
     connector.timeout(() => this.timeoutStep());
@@ -194,11 +217,12 @@ class Attempt {
     const siteUrl = UrlSettings.urlInfo.siteUrl;
     const passed = await Fetch.checkWork(siteUrl);
     // The attempt may have been abandoned while the probe was under way.
-    if (this.abandoned || !this.connector) return;
+    const state: AttemptState = this.state;
+    if (state.kind === 'abandoned') return;
     if (passed) {
       services().timers.setTimer(CONNECTED_NOTICE_DELAY_MS, () => showToast(CONNECTED_NOTICE));
-      this.reported = true;
-      this.tester.onConnected(this.connector, this.tester.index);
+      this.state = { kind: 'reported', connector: state.connector };
+      this.tester.onConnected(state.connector, this.tester.index);
     } else {
       this.killAndTryNext();
       Console.log(`touch url faild ${siteUrl}, try next index: ${this.tester.index}`);
@@ -206,24 +230,20 @@ class Attempt {
   }
 
   private timeoutStep(): void {
-    if (this.abandoned || this.reported) return;
+    if (this.state.kind === 'abandoned' || this.state.kind === 'reported') return;
     this.killAndTryNext();
     Console.log(`connect vpn faild, try next index: ${this.tester.index}`);
   }
 
   /** Abandons this attempt and starts the next line, or reports that every line failed. */
   killAndTryNext(): void {
-    if (this.abandoned) return;
-    this.abandoned = true;
-    const connector = this.connector;
-    if (connector) {
-      // Sent before the next connector is initialized, so that the record of this stop reaches
-      // a connector that is already "DISCONNECTED".
-      connector.disconnect();
-      this.connector = null;
-    }
-    if (this.timer?.pending) this.timer.cancel();
-    this.timer = null;
+    const state = this.state;
+    if (state.kind === 'abandoned') return;
+    this.state = { kind: 'abandoned' };
+    // Sent before the next connector is initialized, so that the record of this stop reaches
+    // a connector that is already "DISCONNECTED".
+    state.connector.disconnect();
+    if (state.kind === 'waiting') state.timer.cancel();
     const tester = this.tester;
     tester.index += 1;
     try {
@@ -238,6 +258,10 @@ class Attempt {
   }
 }
 
+/** Whether the tester still tries lines (with its current attempt, once it has made one). */
+type TesterState =
+  { readonly kind: 'testing'; readonly current: Attempt | null } | { readonly kind: 'ended' };
+
 /** The line tester: tries the active site's lines in order from its construction on. */
 export class V2rayManager {
   readonly connections: readonly Connection[];
@@ -246,8 +270,7 @@ export class V2rayManager {
   index = 0;
   readonly onCrashed: () => void;
 
-  private current: Attempt | null = null;
-  private ended = false;
+  private state: TesterState = { kind: 'testing', current: null };
 
   constructor(
     onConnected: (connector: V2rayConnector, index: number) => void,
@@ -269,7 +292,7 @@ export class V2rayManager {
 
   /** Whether testing is over: every line has failed and `onCrashed` has been called. */
   get hasEnded(): boolean {
-    return this.ended;
+    return this.state.kind === 'ended';
   }
 
   /**
@@ -286,34 +309,26 @@ export class V2rayManager {
         // The display name is read lazily; a line without one could never be started.
         void connector.parser.displayName;
       } catch (failure) {
-        if (!(failure instanceof ArgumentError && failure.message === INVALID_URL_MESSAGE)) {
-          throw failure;
-        }
+        if (!(failure instanceof InvalidShareLinkError)) throw failure;
         Console.log(`skip invalid line, index: ${this.index}`);
         this.index += 1;
         continue;
       }
-      const attempt = new Attempt(this, connector);
-      this.current = attempt;
       unawaited(connector.init());
-      attempt.timer = services().timers.setTimer(PERMISSION_DELAY_MS, () => {
-        attempt.timer = null;
-        unawaited(attempt.steps());
-      });
+      this.state = { kind: 'testing', current: new Attempt(this, connector) };
       return;
     }
   }
 
   /** Abandons the current attempt and goes on with the next line (or reports the end). */
   killAndTryNext(): void {
-    this.current?.killAndTryNext();
+    if (this.state.kind === 'testing') this.state.current?.killAndTryNext();
   }
 
   /** @internal The end of testing: one notice and one report. */
   crashed(): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.current = null;
+    if (this.state.kind === 'ended') return;
+    this.state = { kind: 'ended' };
     showToast(ALL_LINES_DOWN_NOTICE);
     this.onCrashed();
   }

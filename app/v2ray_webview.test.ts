@@ -5,7 +5,7 @@ import type { InAppWebView } from '../platform/ui/inapp_webview.ts';
 import { BackGuard } from '../platform/ui/widgets.ts';
 import type { FakeWebView } from '../platform/webview.fake.ts';
 import { decisionsEnabled } from '../platform/webview.ts';
-import { type FakeWorld, installFakeServices } from '../testing/fake_services.ts';
+import { type FakeServices, installFakeServices } from '../testing/fake_services.ts';
 // The plug-in's facade loads its modules in the order they need (implementation before base).
 import '../zu_lifecycle/zu_lifecycle.ts';
 import { ZuLifecyclePlatform } from '../zu_lifecycle/zu_lifecycle_platform_interface.ts';
@@ -54,7 +54,7 @@ class HostState extends ScreenState<Host> {
   }
 }
 
-let world: FakeWorld;
+let world: FakeServices;
 let tunnel: string[];
 let connectorA: V2rayConnector;
 

@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from './base/disposable.ts';
 import { AppException } from './base/failures.ts';
 
 /** A named call between the UI side and the host side. */
@@ -109,6 +110,9 @@ export async function replyOf(
 }
 
 export class MethodChannel {
+  /** Counts the handlers set through this object, so a stale clean-up removes nothing. */
+  private handlerToken = 0;
+
   constructor(
     readonly name: string,
     readonly codec: MethodCodec = StandardMethodCodec.instance,
@@ -130,17 +134,24 @@ export class MethodChannel {
 
   /**
    * Handles incoming calls. A handler that throws a `PlatformException` answers with its code;
-   * any other failure answers with the code "error" and the failure's message.
+   * any other failure answers with the code "error" and the failure's message. Disposing the
+   * result removes the handler unless another one has been set through this object since.
    */
-  setMethodCallHandler(handler: MethodCallHandler | null): void {
+  setMethodCallHandler(handler: MethodCallHandler | null): Disposable {
+    const messenger = this.messengerOf();
+    this.handlerToken += 1;
+    const token = this.handlerToken;
     if (!handler) {
-      this.messengerOf().setMessageHandler(this.name, null);
-      return;
+      messenger.setMessageHandler(this.name, null);
+      return toDisposable(() => {});
     }
-    this.messengerOf().setMessageHandler(this.name, async (message) => {
+    messenger.setMessageHandler(this.name, async (message) => {
       if (message === null) return null;
       const call = this.codec.decodeMethodCall(message);
       return replyOf(this.codec, () => handler(call));
+    });
+    return toDisposable(() => {
+      if (this.handlerToken === token) messenger.setMessageHandler(this.name, null);
     });
   }
 }

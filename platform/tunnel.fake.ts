@@ -1,4 +1,5 @@
 import { ArgumentError } from './base/failures.ts';
+import { PlatformException } from './method_channel.ts';
 import {
   CONNECTED,
   DISCONNECTED,
@@ -43,7 +44,7 @@ export class FakeTunnelService implements TunnelService {
   async requestVpnPermission(): Promise<boolean> {
     this.calls.push({ op: 'requestVpnPermission' });
     const answer = this.script.permission ?? true;
-    if (answer === 'fail') throw new Error('permission request failed');
+    if (answer === 'fail') throw new PlatformException('permission', 'permission request failed');
     return answer;
   }
 
@@ -55,7 +56,7 @@ export class FakeTunnelService implements TunnelService {
       throw new ArgumentError(INVALID_JSON_MESSAGE);
     }
     const behaviour = this.script.starts?.[this.startCount++] ?? 'silent';
-    if (behaviour === 'fail') throw new Error('start failed');
+    if (behaviour === 'fail') throw new PlatformException('start', 'start failed');
     if (behaviour === 'connect') queueMicrotask(() => this.emit(CONNECTED));
   }
 

@@ -1,3 +1,5 @@
+import { ArgumentError } from './base/failures.ts';
+
 /**
  * The tunnel plug-in: runs a V2Ray core with a configuration document and reports the
  * tunnel's progress as status events. One plug-in per process; each connector talks to it
@@ -82,3 +84,10 @@ export interface ShareLink {
 
 export const INVALID_JSON_MESSAGE = 'The provided string is not valid JSON';
 export const INVALID_URL_MESSAGE = 'url is invalid';
+
+/** A share link that the parser rejects. The message never quotes the link (a credential). */
+export class InvalidShareLinkError extends ArgumentError {
+  constructor() {
+    super(INVALID_URL_MESSAGE);
+  }
+}

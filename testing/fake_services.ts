@@ -11,7 +11,7 @@ import { UiBinding } from '../platform/ui/binding.ts';
 import { FakeUrlLauncher } from '../platform/url_launcher.fake.ts';
 import { FakeWebViews } from '../platform/webview.fake.ts';
 
-export interface FakeWorld {
+export interface FakeServices {
   readonly services: Services;
   readonly output: RecordingOutput;
   readonly http: FakeHttp;
@@ -30,7 +30,7 @@ export interface FakeWorld {
  * timers drive them. The AES transform is the real one. Parts can
  * be replaced through `overrides` (a real HTTP client, say).
  */
-export function installFakeServices(overrides: Partial<Services> = {}): FakeWorld {
+export function installFakeServices(overrides: Partial<Services> = {}): FakeServices {
   const output = new RecordingOutput();
   const http = new FakeHttp();
   const tunnel = new FakeTunnelService();

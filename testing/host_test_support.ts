@@ -1,3 +1,4 @@
+import { expect, vi } from 'vitest';
 import { type BuildConfig, installBuildConfig } from '../app/build_config.ts';
 import { main } from '../app/main.ts';
 import { type DesktopHost, startDesktopHost } from '../platform/desktop/host.ts';
@@ -47,15 +48,11 @@ export async function runAppInWorld(worldOptions: WorldOptions): Promise<AppRun>
     throw failure;
   }
   main();
-  const until = async (what: string, check: () => boolean, ms = 20_000) => {
-    const end = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > end) {
-        throw new Error(`timed out waiting for ${what}; log:\n${output.lines.join('\n')}`);
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
+  // The log goes into the failure message: a wait that ran out is told by what the app said.
+  const until = (what: string, check: () => boolean, ms = 20_000) =>
+    vi.waitFor(() => expect(check(), `${what}; log:\n${output.lines.join('\n')}`).toBe(true), {
+      timeout: ms,
+    });
   return {
     config,
     world,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { useLifecycleTestWorld } from '../testing/lifecycle_test_world.ts';
+import { useLifecycleHarness } from '../testing/lifecycle_harness.ts';
 import { AndroidLifecycleState } from './src/android_lifecycle_state.ts';
 import { ZuLifecycle } from './zu_lifecycle.ts';
 
 describe('ZuLifecycle', () => {
-  const world = useLifecycleTestWorld();
+  const world = useLifecycleHarness();
 
   it.each([
     ['created', AndroidLifecycleState.created],

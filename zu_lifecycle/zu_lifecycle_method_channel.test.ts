@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UiBinding } from '../platform/ui/binding.ts';
 import { AppLifecycleState } from '../platform/ui/lifecycle.ts';
-import { useLifecycleTestWorld } from '../testing/lifecycle_test_world.ts';
+import { useLifecycleHarness } from '../testing/lifecycle_harness.ts';
 import { ZuLifecycle } from './zu_lifecycle.ts';
 import { MethodChannelZuLifecycle } from './zu_lifecycle_method_channel.ts';
 import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';
@@ -9,7 +9,7 @@ import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';
 const CHANNEL = 'zu_lifecycle';
 const GET_STATE = 'getLifecycleState';
 
-const world = useLifecycleTestWorld();
+const world = useLifecycleHarness();
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));

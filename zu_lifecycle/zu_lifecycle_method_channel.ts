@@ -1,8 +1,12 @@
+import { ArgumentError } from '../platform/base/failures.ts';
 import { asBroadcastStream, type Stream, StreamController } from '../platform/base/stream.ts';
 import { type MethodCall, MethodChannel, StandardMethodCodec } from '../platform/method_channel.ts';
 import { services } from '../platform/services.ts';
 import { AppLifecycleState } from '../platform/ui/lifecycle.ts';
 import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';
+
+/** A "getLifecycleState" call without a text under "state": answered with an error reply. */
+export class LifecycleStateArgumentError extends ArgumentError {}
 
 /** The lifecycle channel over the named method channel "zu_lifecycle". */
 export class MethodChannelZuLifecycle extends ZuLifecyclePlatform {
@@ -24,7 +28,9 @@ export class MethodChannelZuLifecycle extends ZuLifecyclePlatform {
 
   constructor() {
     super();
-    this.methodChannel.setMethodCallHandler((call) => this._onMethodCall(call));
+    this.registrations.add(
+      this.methodChannel.setMethodCallHandler((call) => this._onMethodCall(call)),
+    );
   }
 
   /** The same broadcast stream on every call; it replays nothing to later listeners. */
@@ -42,11 +48,11 @@ export class MethodChannelZuLifecycle extends ZuLifecyclePlatform {
     if (call.method !== 'getLifecycleState') return;
     const args = call.arguments;
     if (args !== null && args !== undefined && (typeof args !== 'object' || Array.isArray(args))) {
-      throw new TypeError('getLifecycleState takes a map of arguments');
+      throw new LifecycleStateArgumentError('getLifecycleState takes a map of arguments');
     }
     const state = (args as Record<string, unknown> | null | undefined)?.state;
     if (typeof state !== 'string') {
-      throw new TypeError('getLifecycleState needs a text under "state"');
+      throw new LifecycleStateArgumentError('getLifecycleState needs a text under "state"');
     }
     this._stateController.add(state);
   }

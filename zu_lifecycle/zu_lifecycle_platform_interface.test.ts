@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { asBroadcastStream, type Stream, StreamController } from '../platform/base/stream.ts';
 import { PlatformInterfaceError } from '../platform/platform_interface.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
-import { useLifecycleTestWorld } from '../testing/lifecycle_test_world.ts';
+import { useLifecycleHarness } from '../testing/lifecycle_harness.ts';
 import { ZuLifecycle } from './zu_lifecycle.ts';
 import { MethodChannelZuLifecycle } from './zu_lifecycle_method_channel.ts';
 import { ZuLifecyclePlatform } from './zu_lifecycle_platform_interface.ts';
@@ -23,7 +23,7 @@ const lookalike = {
 } as unknown as ZuLifecyclePlatform;
 
 describe('ZuLifecyclePlatform', () => {
-  const world = useLifecycleTestWorld();
+  const world = useLifecycleHarness();
 
   it('makes one method-channel instance on first access, with one handler and one observer', () => {
     expect(UiBinding.instance.observerCount).toBe(0);

@@ -1,3 +1,4 @@
+import { DisposableStore } from '../platform/base/disposable.ts';
 import { MissingValueError } from '../platform/base/failures.ts';
 import type { Stream } from '../platform/base/stream.ts';
 import { PlatformInterface } from '../platform/platform_interface.ts';
@@ -30,8 +31,14 @@ export abstract class ZuLifecyclePlatform
    */
   constructor() {
     super({ token: ZuLifecyclePlatform._token });
-    UiBinding.instance.addObserver(this);
+    this.registrations.add(UiBinding.instance.addObserver(this));
   }
+
+  /**
+   * What this instance has registered with the toolkit and the channel. The application's
+   * instance keeps them until the process ends; a test's instance gives them back on reset.
+   */
+  protected readonly registrations = new DisposableStore();
 
   /** The platform instance, made on first access by the registered default implementation. */
   static get instance(): ZuLifecyclePlatform {
@@ -62,6 +69,7 @@ export abstract class ZuLifecyclePlatform
    * platform instance lives until the process ends.
    */
   static resetForTesting(): void {
+    ZuLifecyclePlatform._instance?.registrations.dispose();
     ZuLifecyclePlatform._instance = undefined;
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakeServices } from '../../testing/fake_services.ts';
+import { type FakeServices, installFakeServices } from '../../testing/fake_services.ts';
 import {
   asBroadcastStream,
   BroadcastStream,
@@ -13,7 +13,7 @@ async function settle(): Promise<void> {
   await new Promise((r) => setImmediate(r));
 }
 
-let world: FakeWorld;
+let world: FakeServices;
 
 describe('StreamController', () => {
   beforeEach(() => {

@@ -1,7 +1,10 @@
+import type { Disposable } from './disposable.ts';
 import { TimeoutException } from './failures.ts';
 
-/** A pending one-shot timer. Cancelling a fired or cancelled timer does nothing. */
-export interface Cancellable {
+/**
+ * A pending one-shot timer. Cancelling (or disposing) a fired or cancelled timer does nothing.
+ */
+export interface Cancellable extends Disposable {
   cancel(): void;
   readonly pending: boolean;
 }
@@ -26,6 +29,9 @@ export const systemTimers: Timers = {
         if (!pending) return;
         pending = false;
         clearTimeout(handle);
+      },
+      dispose() {
+        this.cancel();
       },
       get pending() {
         return pending;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakeServices } from '../../testing/fake_services.ts';
+import { type FakeServices, installFakeServices } from '../../testing/fake_services.ts';
 import { ZuLifecycle } from '../../zu_lifecycle/zu_lifecycle.ts';
 import { UiBinding } from '../ui/binding.ts';
 import type { AppLifecycleState } from '../ui/lifecycle.ts';
@@ -15,7 +15,7 @@ const HIDE_THEN_SHOW = {
 // The plug-in's platform instance lives as long as the process and registers with the first
 // binding and messenger it meets, so the whole file shares one of each.
 describe('DesktopLifecycle', () => {
-  let world: FakeWorld;
+  let world: FakeServices;
   let messenger: DesktopMessenger;
   let lifecycle: DesktopLifecycle;
   let toolkit: string[];

@@ -1,4 +1,5 @@
 import { reportUnhandledFailure } from '../base/report.ts';
+import { Sequencer } from '../base/sequencer.ts';
 import { UiBinding } from '../ui/binding.ts';
 import { AppLifecycleState } from '../ui/lifecycle.ts';
 import type { DesktopMessenger } from './messenger.desktop.ts';
@@ -15,7 +16,8 @@ export const LIFECYCLE_CHANNEL = 'zu_lifecycle';
 export class DesktopLifecycle {
   private visible = true;
   private detached = false;
-  private queue: Promise<void> = Promise.resolve();
+  /** The moves of one change run to their end before those of the next begin. */
+  private readonly moves = new Sequencer();
   /** Every "kaviDetached" the app sent (the host has nothing else to do with it). */
   detachNotices = 0;
 
@@ -33,7 +35,7 @@ export class DesktopLifecycle {
 
   /** The window's visibility as last seen; repeats of the same state do nothing. */
   setVisible(visible: boolean): Promise<void> {
-    if (this.detached || visible === this.visible) return this.queue;
+    if (this.detached || visible === this.visible) return this.moves.queue(async () => {});
     this.visible = visible;
     const moves = visible
       ? {
@@ -48,7 +50,7 @@ export class DesktopLifecycle {
           channel: ['paused', 'stopped'],
           toolkit: [AppLifecycleState.inactive, AppLifecycleState.hidden, AppLifecycleState.paused],
         };
-    this.queue = this.queue.then(async () => {
+    return this.moves.queue(async () => {
       for (const state of moves.toolkit) this.toolkit(state);
       // One after the other, as the activity goes through them.
       for (const state of moves.channel) {
@@ -59,7 +61,6 @@ export class DesktopLifecycle {
         }
       }
     });
-    return this.queue;
   }
 
   /** The app ends: reported once. */

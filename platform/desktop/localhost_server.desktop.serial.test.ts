@@ -4,12 +4,11 @@ import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mime from 'mime-types';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalLandingPage } from '../../app/local_landing_page.ts';
 import { OnePageWebview } from '../../app/onepage_webview.ts';
 import { TestingPage } from '../../app/testing_page.ts';
-import { type FakeWorld, installFakeServices } from '../../testing/fake_services.ts';
-import { until } from '../../testing/until.ts';
+import { type FakeServices, installFakeServices } from '../../testing/fake_services.ts';
 import { UiBinding } from '../ui/binding.ts';
 import { desktopLocalhostServers } from './localhost_server.desktop.ts';
 import { launchChromium } from './webview/chromium.ts';
@@ -21,7 +20,7 @@ const LANDING_URL = 'http://localhost:8080/index.html';
 const HOLDER_SCRIPT =
   "require('net').createServer().listen(8080, '127.0.0.1', () => console.log('ready'))";
 
-let world: FakeWorld;
+let world: FakeServices;
 let holder: ChildProcess | undefined;
 
 function shownScreen(): unknown {
@@ -97,7 +96,9 @@ describe('DesktopLocalhostServer under the landing page, on port 8080', () => {
   it('prints the failure and keeps the testing picture when another process has 8080', async () => {
     holder = await holdPort8080();
     mountWithRealServer();
-    await until('the printed line', () => world.output.lines.length > 0);
+    await vi.waitFor(() => expect(world.output.lines.length > 0, 'the printed line').toBe(true), {
+      timeout: 5000,
+    });
     expect(world.output.lines).toEqual([
       'Error in _setupServer: Error: listen EADDRINUSE: address already in use 127.0.0.1:8080',
     ]);
@@ -106,7 +107,9 @@ describe('DesktopLocalhostServer under the landing page, on port 8080', () => {
 
   it('serves the landing pages on 8080 and closes when the page goes away', async () => {
     mountWithRealServer();
-    await until('the printed line', () => world.output.lines.length > 0);
+    await vi.waitFor(() => expect(world.output.lines.length > 0, 'the printed line').toBe(true), {
+      timeout: 5000,
+    });
     expect(world.output.lines).toEqual([`Server URL: ${LANDING_URL}`]);
     expect((shownScreen() as OnePageWebview).url).toBe(LANDING_URL);
     expect(shownScreen()).toBeInstanceOf(OnePageWebview);
@@ -134,7 +137,9 @@ describe('DesktopLocalhostServer under the landing page, on port 8080', () => {
 
   it('shows the landing page in Chromium with its script, picture and style, all local', async () => {
     mountWithRealServer();
-    await until('the server', () => world.output.lines.length > 0);
+    await vi.waitFor(() => expect(world.output.lines.length > 0, 'the server').toBe(true), {
+      timeout: 5000,
+    });
     const session = await launchChromium({ headless: true });
     try {
       const page = session.context.pages()[0] ?? (await session.context.newPage());

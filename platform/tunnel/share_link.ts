@@ -6,11 +6,11 @@
  * reality, xtls flows, Shadowsocks 2022, plug-ins, ...) is rejected instead of being turned into
  * a document that silently does something else.
  *
- * Every rejection is an `ArgumentError("url is invalid")` with no cause attached: the link and
- * its members are credentials, and the host's own parse errors quote their input.
+ * Every rejection is an `InvalidShareLinkError` ("url is invalid", an `ArgumentError`) with no
+ * cause attached: the link and its members are credentials, and the host's own parse errors
+ * quote their input.
  */
-import { ArgumentError } from '../base/failures.ts';
-import { INVALID_URL_MESSAGE, type ShareLink } from '../tunnel.ts';
+import { InvalidShareLinkError, type ShareLink } from '../tunnel.ts';
 
 /** The SOCKS inbound the core offers to the tunnel, on the IPv4 loopback address. */
 export const INBOUND_PORT = 1080;
@@ -21,7 +21,7 @@ const DEFAULT_PORT = 443;
 const USER_LEVEL = 8;
 
 function invalid(): never {
-  throw new ArgumentError(INVALID_URL_MESSAGE);
+  throw new InvalidShareLinkError();
 }
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

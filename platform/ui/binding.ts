@@ -98,8 +98,10 @@ export class UiBinding implements TreeOwner {
     return toDisposable(() => this.frameListeners.delete(listener));
   }
 
-  addObserver(observer: AppLifecycleObserver): void {
+  /** Joins the lifecycle observers until the result is disposed (or `removeObserver`). */
+  addObserver(observer: AppLifecycleObserver): Disposable {
     this.observers.push(observer);
+    return toDisposable(() => this.removeObserver(observer));
   }
 
   removeObserver(observer: AppLifecycleObserver): boolean {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakeServices } from '../../testing/fake_services.ts';
+import { type FakeServices, installFakeServices } from '../../testing/fake_services.ts';
 import { UiBinding } from './binding.ts';
 import { type Screen, ScreenState, StatefulScreen, StatelessScreen } from './framework.ts';
 import { AppLifecycleState } from './lifecycle.ts';
@@ -67,7 +67,7 @@ class Wrapper extends StatelessScreen {
   }
 }
 
-let world: FakeWorld;
+let world: FakeServices;
 
 function mount(): { root: RootState; binding: UiBinding } {
   const binding = UiBinding.ensureInitialized();

@@ -4,6 +4,7 @@
  * keeps its element and state and receives the new inputs; a screen of another kind replaces
  * the old element, whose subtree is disposed with its states.
  */
+import { MissingValueError } from '../base/failures.ts';
 
 export interface BuildContext {
   /** Marks the tree for a rebuild (used by states). */
@@ -43,7 +44,7 @@ export abstract class ScreenState<S extends StatefulScreen = StatefulScreen> {
 
   /** The screen's current inputs: replaced, not mutated, on each rebuild by the parent. */
   get screen(): S {
-    if (!this._screen) throw new Error('state has no screen yet');
+    if (!this._screen) throw new MissingValueError('state has no screen yet');
     return this._screen;
   }
 

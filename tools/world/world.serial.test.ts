@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installBuildConfig } from '../../app/build_config.ts';
 import { EncryptService } from '../../app/encrypt_service.ts';
 import { acceptsConnections, runningCorePids } from '../../platform/desktop/tunnel/core_process.ts';
-import { type FakeWorld, installFakeServices } from '../../testing/fake_services.ts';
+import { type FakeServices, installFakeServices } from '../../testing/fake_services.ts';
 import { loadConfigFile } from '../config_file.ts';
 import { lineEndpoint } from './lines.ts';
 import { DEFAULT_FALLBACK_PAGE_URL, startWorld, type World, type WorldOptions } from './world.ts';
@@ -27,7 +27,7 @@ async function get(url: string): Promise<{ status: number; body: string } | 'ref
 }
 
 let world: World | undefined;
-let fakes: FakeWorld;
+let fakes: FakeServices;
 
 async function start(options: WorldOptions = {}): Promise<World> {
   world = await startWorld(CONFIG, options);

@@ -4,11 +4,10 @@ import { createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { request } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBuildConfig } from '../../../app/build_config.ts';
 import { type V2rayConnector, V2rayManager } from '../../../app/v2ray_service.ts';
-import { type FakeWorld, installFakeServices } from '../../../testing/fake_services.ts';
-import { until } from '../../../testing/until.ts';
+import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
 import { loadConfigFile } from '../../../tools/config_file.ts';
 import { startWorld, TUNNEL_SOURCE, type World } from '../../../tools/world/world.ts';
 import { RecordingOutput } from '../../output.fake.ts';
@@ -126,7 +125,9 @@ describe('DesktopTunnelService', () => {
   it('reports CONNECTED once the inbound is up, routes the gate through it, and stops', async () => {
     expect(await siteStatusThroughGate()).toBe(403);
     await tunnel.startTunnel('name', DOC_GOOD);
-    await until('CONNECTED', () => states().includes(CONNECTED));
+    await vi.waitFor(() => expect(states().includes(CONNECTED), 'CONNECTED').toBe(true), {
+      timeout: 5000,
+    });
     const pid = tunnel.corePid!;
     expect(gate.route).toEqual({ kind: 'socks', host: '127.0.0.1', port: 1080 });
     expect(await siteStatusThroughGate()).toBe(200);
@@ -134,7 +135,9 @@ describe('DesktopTunnelService', () => {
 
     // Every second while the core runs: six texts, the byte totals as the gate measured them.
     const before = events.length;
-    await until('a status tick', () => events.length > before, 2500);
+    await vi.waitFor(() => expect(events.length > before, 'a status tick').toBe(true), {
+      timeout: 2500,
+    });
     const tick = events.at(-1)!;
     expect(tick).toHaveLength(6);
     expect(tick.every((t) => typeof t === 'string')).toBe(true);
@@ -152,25 +155,37 @@ describe('DesktopTunnelService', () => {
 
   it('reports a core killed from outside, and the next start brings it back', async () => {
     await tunnel.startTunnel('name', DOC_GOOD);
-    await until('CONNECTED', () => states().includes(CONNECTED));
+    await vi.waitFor(() => expect(states().includes(CONNECTED), 'CONNECTED').toBe(true), {
+      timeout: 5000,
+    });
     process.kill(tunnel.corePid!, 'SIGKILL');
-    await until('DISCONNECTED', () => states().at(-1) === DISCONNECTED);
+    await vi.waitFor(() => expect(states().at(-1) === DISCONNECTED, 'DISCONNECTED').toBe(true), {
+      timeout: 5000,
+    });
     expect(log.lines).toContain('tunnel: the core ended (signal SIGKILL)');
     expect(gate.route).toEqual({ kind: 'direct' });
     expect(await siteStatusThroughGate()).toBe(403);
 
     events = [];
     await tunnel.startTunnel('name', DOC_GOOD);
-    await until('CONNECTED again', () => states().includes(CONNECTED));
+    await vi.waitFor(() => expect(states().includes(CONNECTED), 'CONNECTED again').toBe(true), {
+      timeout: 5000,
+    });
     expect(await siteStatusThroughGate()).toBe(200);
   });
 
   it('replaces one core by the next on a second start', async () => {
     await tunnel.startTunnel('name', DOC_DEAD);
-    await until('CONNECTED', () => states().includes(CONNECTED));
+    await vi.waitFor(() => expect(states().includes(CONNECTED), 'CONNECTED').toBe(true), {
+      timeout: 5000,
+    });
     const first = tunnel.corePid!;
     await tunnel.startTunnel('name', DOC_GOOD);
-    await until('CONNECTED again', () => states().filter((s) => s === CONNECTED).length === 2);
+    await vi.waitFor(
+      () =>
+        expect(states().filter((s) => s === CONNECTED).length === 2, 'CONNECTED again').toBe(true),
+      { timeout: 5000 },
+    );
     expect(running(first)).toBe(false);
     expect(states()).toEqual(expect.arrayContaining([CONNECTED, DISCONNECTED, CONNECTED]));
     expect(await siteStatusThroughGate()).toBe(200);
@@ -180,13 +195,22 @@ describe('DesktopTunnelService', () => {
     const later: unknown[] = [];
     await tunnel.initializeTunnel((e) => later.push(e));
     await tunnel.startTunnel('name', DOC_GOOD);
-    await until('CONNECTED', () => later.some((e) => (e as unknown[])[5] === CONNECTED));
+    await vi.waitFor(
+      () =>
+        expect(
+          later.some((e) => (e as unknown[])[5] === CONNECTED),
+          'CONNECTED',
+        ).toBe(true),
+      { timeout: 5000 },
+    );
     expect(events).toEqual([]);
   });
 
   it('logs why a core would not start, without the credential it quotes', async () => {
     await tunnel.startTunnel('name', DOC_BAD_ID);
-    await until('DISCONNECTED', () => states().includes(DISCONNECTED));
+    await vi.waitFor(() => expect(states().includes(DISCONNECTED), 'DISCONNECTED').toBe(true), {
+      timeout: 5000,
+    });
     expect(states()).not.toContain(CONNECTED);
     const line = log.lines.find((l) => l.startsWith('tunnel: the core ended (exit code'));
     expect(line).toMatch(/invalid UUID: <redacted>/);
@@ -198,7 +222,10 @@ describe('DesktopTunnelService', () => {
       'another V2Ray core',
       async () => {
         const other = startCore(findV2ray()!, DOC_OTHER_CORE);
-        await until('the other core', () => other.ownsAllListenersOn(1080));
+        await vi.waitFor(
+          () => expect(other.ownsAllListenersOn(1080), 'the other core').toBe(true),
+          { timeout: 5000 },
+        );
         return async () => void (await other.stop());
       },
     ],
@@ -233,7 +260,9 @@ describe('DesktopTunnelService', () => {
     const ended = new Promise((r) => host.once('exit', r));
     let pid: number;
     try {
-      await until('the host core', () => /core \d+/.test(out), 20_000);
+      await vi.waitFor(() => expect(/core \d+/.test(out), 'the host core').toBe(true), {
+        timeout: 20_000,
+      });
       pid = Number(/core (\d+)/.exec(out)![1]);
       if (signal) host.kill(signal);
       await ended;
@@ -241,12 +270,12 @@ describe('DesktopTunnelService', () => {
       // Its core dies with it (parent-death signal), so nothing is left on 1080 for later tests.
       if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
     }
-    await until('the core to end', () => !running(pid), 3000);
+    await vi.waitFor(() => expect(!running(pid), 'the core to end').toBe(true), { timeout: 3000 });
   });
 });
 
 describe('DesktopTunnelService with the line tester', () => {
-  let fakes: FakeWorld;
+  let fakes: FakeServices;
   let reports: { connector: V2rayConnector; index: number }[];
 
   beforeAll(async () => {
@@ -280,24 +309,34 @@ describe('DesktopTunnelService with the line tester', () => {
       (connector, index) => reports.push({ connector, index }),
       () => {},
     );
-    await until('the first report', () => reports.length === 1, 15_000);
+    await vi.waitFor(() => expect(reports.length === 1, 'the first report').toBe(true), {
+      timeout: 15_000,
+    });
     const { connector, index } = reports[0]!;
     expect(index).toBe(1);
     expect(world.site().sources).toContain(TUNNEL_SOURCE);
 
     connector.disconnect();
-    await until('the tunnel down', () => !connector.isConnected());
+    await vi.waitFor(() => expect(!connector.isConnected(), 'the tunnel down').toBe(true), {
+      timeout: 5000,
+    });
     world.resetSite();
     connector.connect();
-    await until('the second report', () => reports.length === 2);
+    await vi.waitFor(() => expect(reports.length === 2, 'the second report').toBe(true), {
+      timeout: 5000,
+    });
     expect(reports[1]).toEqual({ connector, index: 1 });
     expect(world.site().sources).toEqual([TUNNEL_SOURCE]);
 
     process.kill(tunnel.corePid!, 'SIGKILL');
-    await until('the tunnel down', () => !connector.isConnected());
+    await vi.waitFor(() => expect(!connector.isConnected(), 'the tunnel down').toBe(true), {
+      timeout: 5000,
+    });
     expect(log.lines).toContain('velconsole: my status: DISCONNECTED, prevStatus: CONNECTED');
     connector.connect();
-    await until('the third report', () => reports.length === 3);
+    await vi.waitFor(() => expect(reports.length === 3, 'the third report').toBe(true), {
+      timeout: 5000,
+    });
     expect(reports[2]!.index).toBe(1);
   });
 });

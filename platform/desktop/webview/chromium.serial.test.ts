@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { until } from '../../../testing/until.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../../tools/config_file.ts';
 import { launchChromium } from './chromium.ts';
 
@@ -33,7 +32,9 @@ describe('launchChromium', () => {
     const profile = session.profileDir;
     expect(processesWith(`--user-data-dir=${profile}`).length).toBeGreaterThan(0);
     await session.close();
-    await until(() => processesWith(profile).length === 0, 5000);
+    await vi.waitFor(() => expect(processesWith(profile).length === 0).toBe(true), {
+      timeout: 5000,
+    });
     expect(existsSync(profile)).toBe(false);
   });
 
@@ -56,7 +57,10 @@ describe('launchChromium', () => {
     } finally {
       host.kill('SIGKILL');
     }
-    await until(() => processesWith(`--user-data-dir=${profile}`).length === 0, 10_000);
-    await until(() => !existsSync(profile), 5000);
+    await vi.waitFor(
+      () => expect(processesWith(`--user-data-dir=${profile}`).length === 0).toBe(true),
+      { timeout: 10_000 },
+    );
+    await vi.waitFor(() => expect(!existsSync(profile)).toBe(true), { timeout: 5000 });
   });
 });

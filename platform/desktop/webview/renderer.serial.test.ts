@@ -1,9 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakeServices } from '../../../testing/fake_services.ts';
-import { until } from '../../../testing/until.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
 import { REPO_ROOT } from '../../../tools/config_file.ts';
 import { runApp, UiBinding } from '../../ui/binding.ts';
 import { type Screen, ScreenState, StatefulScreen } from '../../ui/framework.ts';
@@ -50,7 +49,7 @@ describe('WindowRenderer', () => {
   let server: Server;
   let base: string;
   let chromium: ChromiumSession;
-  let world: FakeWorld;
+  let world: FakeServices;
   let renderer: WindowRenderer;
   let backs: number;
   let visibility: boolean[];
@@ -123,18 +122,24 @@ describe('WindowRenderer', () => {
   it('gives a new screen a page of its own and discards the old one with its history', async () => {
     const picturePage = page();
     show(webView('/'));
-    await until(() => page() !== picturePage && page().url() === `${base}/`);
-    await until(() => picturePage.isClosed());
+    await vi.waitFor(
+      () => expect(page() !== picturePage && page().url() === `${base}/`).toBe(true),
+      { timeout: 5000 },
+    );
+    await vi.waitFor(() => expect(picturePage.isClosed()).toBe(true), { timeout: 5000 });
     await page().click('#next');
-    await until(() => page().url() === `${base}/next`);
+    await vi.waitFor(() => expect(page().url() === `${base}/next`).toBe(true), { timeout: 5000 });
     const first = page();
     show(webView('/other'));
-    await until(() => page() !== first && page().url() === `${base}/other`);
-    await until(() => first.isClosed());
+    await vi.waitFor(
+      () => expect(page() !== first && page().url() === `${base}/other`).toBe(true),
+      { timeout: 5000 },
+    );
+    await vi.waitFor(() => expect(first.isClosed()).toBe(true), { timeout: 5000 });
     const session = await chromium.context.newCDPSession(page());
     const urls = async () =>
       (await session.send('Page.getNavigationHistory')).entries.map((e) => e.url);
-    await until(async () => (await urls()).length === 1);
+    await vi.waitFor(async () => expect((await urls()).length === 1).toBe(true), { timeout: 5000 });
     expect(await urls()).toEqual([`${base}/other`]);
     expect(closedWindows).toBe(0);
   });
@@ -153,18 +158,18 @@ describe('WindowRenderer', () => {
     ],
   ])('hands %s to the app instead of going back in the page', async (_name, press) => {
     show(webView('/'));
-    await until(() => page()?.url() === `${base}/`);
+    await vi.waitFor(() => expect(page()?.url() === `${base}/`).toBe(true), { timeout: 5000 });
     await page().click('#next');
-    await until(() => page().url() === `${base}/next`);
+    await vi.waitFor(() => expect(page().url() === `${base}/next`).toBe(true), { timeout: 5000 });
     await press(page());
-    await until(() => backs === 1);
+    await vi.waitFor(() => expect(backs === 1).toBe(true), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 300));
     expect(page().url()).toBe(`${base}/next`);
   });
 
   it('draws a toast at the bottom, white on black, that the page cannot restyle', async () => {
     show(webView('/'));
-    await until(() => page()?.url() === `${base}/`);
+    await vi.waitFor(() => expect(page()?.url() === `${base}/`).toBe(true), { timeout: 5000 });
     await page().waitForLoadState('load');
     await renderer.drawToast('连接成功', 500);
     const toast = await page().evaluate(() => {
@@ -174,20 +179,24 @@ describe('WindowRenderer', () => {
     });
     expect(toast.present).toBe(true);
     expect(toast.shadowHidden).toBe(true);
-    await until(
-      async () => (await page().evaluate(() => !document.querySelector('tolvane-toast'))) === true,
+    await vi.waitFor(
+      async () =>
+        expect(
+          (await page().evaluate(() => !document.querySelector('tolvane-toast'))) === true,
+        ).toBe(true),
+      { timeout: 5000 },
     );
   });
 
   it('reports the window minimised as hidden and restored as shown', async () => {
     await renderer.setMinimised(true);
-    await until(() => visibility.at(-1) === false);
+    await vi.waitFor(() => expect(visibility.at(-1) === false).toBe(true), { timeout: 5000 });
     await renderer.setMinimised(false);
-    await until(() => visibility.at(-1) === true);
+    await vi.waitFor(() => expect(visibility.at(-1) === true).toBe(true), { timeout: 5000 });
   });
 
   it('tells when the person closes the window', async () => {
     await page().close();
-    await until(() => closedWindows === 1);
+    await vi.waitFor(() => expect(closedWindows === 1).toBe(true), { timeout: 5000 });
   });
 });

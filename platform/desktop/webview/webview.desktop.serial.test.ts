@@ -1,8 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakeServices } from '../../../testing/fake_services.ts';
-import { until } from '../../../testing/until.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
 import type { NavigationAction, NavigationActionPolicy, WebViewParams } from '../../webview.ts';
 import { type ChromiumSession, launchChromium } from './chromium.ts';
 import { type CdpWebView, CdpWebViewFactory, UNKNOWN_SCHEME_ERROR } from './webview.desktop.ts';
@@ -39,7 +38,7 @@ describe('CdpWebView', () => {
   let base: string;
   let chromium: ChromiumSession;
   let factory: CdpWebViewFactory;
-  let world: FakeWorld;
+  let world: FakeServices;
   let view: CdpWebView | undefined;
 
   beforeAll(async () => {
@@ -111,10 +110,10 @@ describe('CdpWebView', () => {
 
   it('loads the initial request without a decision and keeps only that page in history', async () => {
     const rec = open('/');
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     expect(rec.visited).toEqual([`${base}/`]);
     expect(rec.decisions).toEqual([]);
-    await until(() => rec.console.length > 0);
+    await vi.waitFor(() => expect(rec.console.length > 0).toBe(true), { timeout: 5000 });
     expect(rec.console).toEqual(['page says 42']);
     expect(await view!.canGoBack()).toBe(false);
   });
@@ -125,9 +124,9 @@ describe('CdpWebView', () => {
     ['a form post', () => page().click('#form button'), '/posted'],
   ])('asks for %s and follows it when allowed', async (_name, act, path) => {
     const rec = open('/');
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await act();
-    await until(() => rec.visited.length === 2);
+    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.decisions.map((d) => d.request.url)).toEqual([base + path]);
     expect(rec.decisions[0]).toMatchObject({ isForMainFrame: true, isPopup: false });
     expect(rec.visited[1]).toBe(base + path);
@@ -135,9 +134,9 @@ describe('CdpWebView', () => {
 
   it('asks again for a server redirect of a page-started navigation', async () => {
     const rec = open('/');
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await page().click('#redirect');
-    await until(() => rec.visited.length === 2);
+    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.decisions.map((d) => d.request.url)).toEqual([
       `${base}/redirect-web`,
       `${base}/landed`,
@@ -147,15 +146,15 @@ describe('CdpWebView', () => {
 
   it('asks for a meta refresh', async () => {
     const rec = open('/refresh');
-    await until(() => rec.visited.length === 2);
+    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.decisions.map((d) => d.request.url)).toEqual([`${base}/landed`]);
   });
 
   it('leaves the page where it is when cancelled, without a load error', async () => {
     const rec = open('/', async () => 'cancel');
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await page().click('#plain');
-    await until(() => rec.decisions.length === 1);
+    await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
     await settle();
     expect(rec.visited).toEqual([`${base}/`]);
     expect(rec.errors).toEqual([]);
@@ -168,22 +167,24 @@ describe('CdpWebView', () => {
     ['a server redirect', () => page().click('#redirect-other'), 'weixin://redirected'],
   ])('asks for another scheme reached by %s and keeps the page', async (_n, act, url) => {
     const rec = open('/', async (a) => (a.request.url?.startsWith('http') ? 'allow' : 'cancel'));
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await act();
-    await until(() => rec.decisions.some((d) => d.request.url === url));
+    await vi.waitFor(() => expect(rec.decisions.some((d) => d.request.url === url)).toBe(true), {
+      timeout: 5000,
+    });
     await settle();
     expect(rec.visited).toEqual([`${base}/`]);
     expect(rec.errors).toEqual([]);
     // The page still takes input: no external-protocol dialog is left open.
     await page().click('#plain');
-    await until(() => rec.visited.length === 2);
+    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
   });
 
   it('reports an allowed address of another scheme as a load error', async () => {
     const rec = open('/');
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await page().click('#weixin');
-    await until(() => rec.errors.length === 1);
+    await vi.waitFor(() => expect(rec.errors.length === 1).toBe(true), { timeout: 5000 });
     expect(rec.errors).toEqual([{ url: 'weixin://x', description: UNKNOWN_SCHEME_ERROR }]);
   });
 
@@ -192,9 +193,9 @@ describe('CdpWebView', () => {
     ['window.open', () => page().evaluate('void window.open("/pop")')],
   ])('submits a popup from %s and opens no window', async (_n, act) => {
     const rec = open('/', async () => 'cancel');
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await act();
-    await until(() => rec.decisions.length === 1);
+    await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
     expect(rec.decisions[0]).toMatchObject({ request: { url: `${base}/pop` }, isPopup: true });
     await settle();
     expect(chromium.context.pages().map((p) => p.url())).not.toContain(`${base}/pop`);
@@ -203,40 +204,40 @@ describe('CdpWebView', () => {
 
   it('loads an allowed popup in the view itself', async () => {
     const rec = open('/');
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await page().click('#blank');
-    await until(() => rec.visited.length === 2);
+    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.visited[1]).toBe(`${base}/pop`);
     expect(rec.decisions).toHaveLength(1);
   });
 
   it('reports hash and pushState changes', async () => {
     const rec = open('/');
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await page().click('#hash');
     await page().evaluate('history.pushState({}, "", "/pushed?x=1")');
-    await until(() => rec.visited.length === 3);
+    await vi.waitFor(() => expect(rec.visited.length === 3).toBe(true), { timeout: 5000 });
     expect(rec.visited.slice(1)).toEqual([`${base}/#part`, `${base}/pushed?x=1`]);
   });
 
   it("reloads at the page's request without a decision", async () => {
     const rec = open('/');
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await page().evaluate('location.reload()');
-    await until(() => rec.visited.length === 2);
+    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.visited[1]).toBe(`${base}/`);
     expect(rec.decisions).toEqual([]);
   });
 
   it('walks back through history without a decision', async () => {
     const rec = open('/');
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await page().click('#plain');
-    await until(() => rec.visited.length === 2);
+    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     await settle(100);
     expect(await view!.canGoBack()).toBe(true);
     await view!.goBack();
-    await until(() => rec.visited.length === 3);
+    await vi.waitFor(() => expect(rec.visited.length === 3).toBe(true), { timeout: 5000 });
     expect(rec.visited[2]).toBe(`${base}/`);
     expect(rec.decisions).toHaveLength(1);
     await settle(100);
@@ -249,14 +250,14 @@ describe('CdpWebView', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
     const rec = open('/');
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await page().evaluate(`location.href = "http://127.0.0.1:${port}/gone"`);
-    await until(() => rec.errors.length === 1);
+    await vi.waitFor(() => expect(rec.errors.length === 1).toBe(true), { timeout: 5000 });
     expect(rec.errors[0]).toEqual({
       url: `http://127.0.0.1:${port}/gone`,
       description: 'net::ERR_CONNECTION_REFUSED',
     });
-    await until(() => rec.visited.length === 2);
+    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.visited[1]).toBe(`http://127.0.0.1:${port}/gone`);
   });
 
@@ -267,9 +268,12 @@ describe('CdpWebView', () => {
     const rec = open('/', async () => {
       throw new Error('decision broke');
     });
-    await until(() => rec.visited.length === 1);
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await page().click(link);
-    await until(() => world.output.lines.some((l) => l.includes('decision broke')));
+    await vi.waitFor(
+      () => expect(world.output.lines.some((l) => l.includes('decision broke'))).toBe(true),
+      { timeout: 5000 },
+    );
     await settle();
     expect(rec.decisions[0]!.request.url?.startsWith(scheme)).toBe(true);
     expect(rec.visited).toHaveLength(visits);
