@@ -37,9 +37,10 @@ export async function runAppInWorld(worldOptions: WorldOptions): Promise<AppRun>
       ...(process.env.TOLVANE_TEST_SCREENSHOTS
         ? { screenshotDir: process.env.TOLVANE_TEST_SCREENSHOTS }
         : {}),
-      toastEcho: {
-        write(text: string) {
-          toasts.push(text.replace(/^toast: /, '').trimEnd());
+      diagnostics: {
+        writeLine(line: string) {
+          if (line.startsWith('toast: ')) toasts.push(line.slice('toast: '.length));
+          else process.stderr.write(`${line}\n`);
         },
       },
     });

@@ -2,6 +2,7 @@ import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { BuildConfig } from '../app/build_config.ts';
+import { ArgumentError } from '../platform/base/failures.ts';
 import { loadConfigFile, REPO_ROOT } from './config_file.ts';
 
 export interface BuildOptions {
@@ -35,7 +36,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const outDir = resolve(options.outDir ?? defaultOutDir(options.configPath));
   const inside = relative(REPO_ROOT, outDir);
   if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) {
-    throw new Error(`the app must be built inside ${REPO_ROOT}, not in ${outDir}`);
+    throw new ArgumentError(`the app must be built inside ${REPO_ROOT}, not in ${outDir}`);
   }
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ConfigError } from '../app/build_config.ts';
+import { ignoreStreamErrors } from '../platform/desktop/process_hooks.ts';
 import { UsageError } from './config_file.ts';
 
 /** Operator commands; each module exports `main(args): Promise<number>` (the exit code). */
@@ -53,9 +54,7 @@ export async function cli(argv: string[]): Promise<number> {
 function runAsProgram(): void {
   // A reader that goes away ("tolvane ... | head") loses the rest of the output, nothing else:
   // `run` and `demo` must keep passing signals on to the app they started.
-  const ignore = () => {};
-  process.stdout.on('error', ignore);
-  process.stderr.on('error', ignore);
+  ignoreStreamErrors();
   cli(process.argv.slice(2)).then(
     (code) => {
       process.exitCode = code;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BuildConfig, ConfigError, validateBuildConfig } from '../app/build_config.ts';
+import { ArgumentError } from '../platform/base/failures.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_CONFIG_PATH = resolve(REPO_ROOT, 'config/default.json');
@@ -46,7 +47,8 @@ export function takeConfigOption(args: string[]): {
   return { configPath, rest };
 }
 
-export class UsageError extends Error {}
+/** A command line the tool cannot act on; the tool answers with its usage (exit 2). */
+export class UsageError extends ArgumentError {}
 
 /** The whole of standard input, as UTF-8 text. */
 export async function readStdin(): Promise<string> {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
+import { onEndSignals } from '../platform/desktop/process_hooks.ts';
 import { buildApp } from './build.ts';
 import { takeConfigOption, UsageError } from './config_file.ts';
 
@@ -11,20 +12,15 @@ export function runBuilt(entryFile: string, args: readonly string[] = []): Promi
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [entryFile, ...args], { stdio: 'inherit' });
     // The app ends in order on each of these; passing them on leaves no orphan behind.
-    const forwarded: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-    const forward = (signal: NodeJS.Signals) => {
+    const forwarding = onEndSignals((signal) => {
       if (child.exitCode === null) child.kill(signal);
-    };
-    for (const signal of forwarded) process.on(signal, forward);
-    const done = () => {
-      for (const signal of forwarded) process.off(signal, forward);
-    };
+    });
     child.once('error', (failure) => {
-      done();
+      forwarding.dispose();
       reject(failure);
     });
     child.once('exit', (code, signal) => {
-      done();
+      forwarding.dispose();
       resolve(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0));
     });
   });

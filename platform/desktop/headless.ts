@@ -12,6 +12,7 @@ import type { ToastNotifier } from '../toast.ts';
 import type { TunnelService } from '../tunnel.ts';
 import type { UrlLauncher } from '../url_launcher.ts';
 import type { WebViewFactory } from '../webview.ts';
+import { Teardown } from './teardown.ts';
 import { TrafficGate } from './tunnel/gate.ts';
 import { DesktopTunnelService } from './tunnel/tunnel.desktop.ts';
 
@@ -95,14 +96,25 @@ export async function startHeadlessServices(
   options: HeadlessOptions,
 ): Promise<HeadlessServices> {
   const { config, output, diagnostics } = options;
+  const teardown = new Teardown();
+  // The services stay installed until the tunnel and the gate have closed.
+  let installed: Disposable | undefined;
+  teardown.add(() => installed?.dispose());
   const gate = await TrafficGate.start({ allowList: config.networkAllowList, output: diagnostics });
+  teardown.add(() => gate.close());
   const tunnel = new DesktopTunnelService({
     binary,
     gate,
     output: diagnostics,
     allowList: config.networkAllowList,
   });
+  teardown.add(async () => {
+    // Whatever the app made of the run is settled; the stop below is nobody's business.
+    await tunnel.initializeTunnel(() => {});
+    await tunnel.close();
+  });
   const timers = new TrackedTimers();
+  teardown.add(() => timers.cancelAll());
   const toast: ToastNotifier = {
     async show(text) {
       diagnostics.writeLine(`toast: ${text}`);
@@ -115,19 +127,12 @@ export async function startHeadlessServices(
     httpClients: gate.httpClientFactory(),
     tunnel,
   });
-  const installed = installServices(services);
+  installed = installServices(services);
   return {
     services,
     gate,
     tunnel,
     timers,
-    async close() {
-      timers.cancelAll();
-      // Whatever the app made of the run is settled; the stop below is nobody's business.
-      await tunnel.initializeTunnel(() => {});
-      await tunnel.close();
-      await gate.close();
-      installed.dispose();
-    },
+    close: () => teardown.dispose(),
   };
 }

@@ -52,6 +52,8 @@ export interface RendererOptions {
   readonly onWindowClosed: () => void;
   /** How often the window's state is looked at (minimised or not). */
   readonly pollMs?: number;
+  /** Where the renderer's own faults go ("renderer: …"); the standard error by default. */
+  readonly diagnostics?: { writeLine(line: string): void };
 }
 
 interface Shown {
@@ -126,7 +128,10 @@ export class WindowRenderer {
     this.queue = this.queue
       .then(() => this.show(key, screen))
       .catch((failure) => {
-        if (!this.stopped) process.stderr.write(`renderer: ${String(failure)}\n`);
+        if (this.stopped) return;
+        const line = `renderer: ${String(failure)}`;
+        if (this.options.diagnostics) this.options.diagnostics.writeLine(line);
+        else process.stderr.write(`${line}\n`);
       });
   }
 
