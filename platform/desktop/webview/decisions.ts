@@ -1,0 +1,186 @@
+import type { CDPSession } from 'playwright-core';
+import { reportUnhandledFailure, unawaited } from '../../base/report.ts';
+import {
+  decisionsEnabled,
+  type NavigationActionPolicy,
+  type WebViewController,
+  type WebViewParams,
+} from '../../webview.ts';
+import { isWebAddress, withoutHash } from './addresses.ts';
+import type { CdpListeners } from './cdp_events.ts';
+import { NAV_BINDING, parseNavReport } from './nav_script.ts';
+import { PendingNavigations } from './pending_navigations.ts';
+import type { ViewContext } from './view_context.ts';
+
+export const UNKNOWN_SCHEME_ERROR = 'net::ERR_UNKNOWN_URL_SCHEME';
+
+interface PausedRequest {
+  requestId: string;
+  networkId?: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string; method: string };
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+export interface DecisionOwner {
+  readonly view: ViewContext;
+  readonly controller: WebViewController;
+  /** The callbacks of the view's latest parameters. */
+  params(): WebViewParams;
+  /** A main-frame load failed for a reason of its own (not our cancel). */
+  loadError(url: string, description: string): void;
+}
+
+/**
+ * Navigation decisions. Chromium announces a navigation that the page starts with
+ * `Page.frameRequestedNavigation`; the document request that follows is held at the request
+ * stage of the Fetch domain until the decision comes. Loads of our own (the initial request,
+ * going back) are never announced that way and pass without a decision. Addresses Chromium
+ * never fetches are reported by the page's navigation watch, and server redirects to them are
+ * caught at the response stage. Popups are caught as the page opens them and never get a
+ * window of their own: allowed, they load in this view.
+ *
+ * While a main-frame navigation is held, Chromium holds renderer-side calls too
+ * (`Runtime.evaluate`), so nothing on the decision path evaluates in the page.
+ *
+ * A decision that fails or gives no answer is reported to the top-level report; the view then
+ * lets web addresses load and cancels every other scheme, which Chromium cannot open anyway.
+ * An allowed address of such a scheme is reported as the load error
+ * "net::ERR_UNKNOWN_URL_SCHEME" and the page stays.
+ */
+export class NavigationDecisions {
+  private readonly pending = new PendingNavigations();
+
+  constructor(
+    private readonly owner: DecisionOwner,
+    listeners: CdpListeners,
+  ) {
+    const view = owner.view;
+    listeners.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId !== view.mainFrameId || e.disposition !== 'currentTab') return;
+      // A reload, like going back, keeps the page where it is: not submitted.
+      if (e.reason === 'reload' || e.url.startsWith('javascript:')) return;
+      this.pending.announce(e.url);
+    });
+    listeners.on('Fetch.requestPaused', (e) => unawaited(this.onPaused(e)));
+    listeners.on('Page.windowOpen', (e) => unawaited(this.onPageNavigation(e.url, true)));
+    listeners.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== NAV_BINDING) return;
+      const report = parseNavReport(e.payload);
+      if (report) unawaited(this.onPageNavigation(report.url, report.popup));
+    });
+    listeners.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && e.frameId === view.mainFrameId) {
+        this.pending.sent(e.requestId, e.request.url);
+      }
+    });
+    listeners.on('Network.loadingFinished', (e) => {
+      this.pending.finish(e.requestId);
+    });
+    listeners.on('Network.loadingFailed', (e) => {
+      const request = this.pending.finish(e.requestId);
+      if (!request) return;
+      const ours = request.state === 'cancelled';
+      if (e.errorText === 'net::ERR_ABORTED' && (ours || e.canceled)) return;
+      owner.loadError(request.url, e.errorText);
+    });
+  }
+
+  private get session(): CDPSession {
+    return this.owner.view.session;
+  }
+
+  /** The decision, with the view's default when it fails or gives no answer. */
+  private async decide(url: string, isPopup: boolean): Promise<NavigationActionPolicy> {
+    const fallback: NavigationActionPolicy = isWebAddress(url) ? 'allow' : 'cancel';
+    const params = this.owner.params();
+    const decide = params.shouldOverrideUrlLoading;
+    if (!decide || !decisionsEnabled(params)) return fallback;
+    try {
+      const answer = await decide(this.owner.controller, {
+        request: { url },
+        isForMainFrame: true,
+        isPopup,
+      });
+      return answer ?? fallback;
+    } catch (failure) {
+      reportUnhandledFailure(failure);
+      return fallback;
+    }
+  }
+
+  /** A navigation the page started that Chromium does not fetch here: another scheme, a popup. */
+  private async onPageNavigation(url: string, isPopup: boolean): Promise<void> {
+    if (this.owner.view.ended) return;
+    const policy = await this.decide(url, isPopup);
+    if (policy !== 'allow' || this.owner.view.ended) return;
+    if (isWebAddress(url)) {
+      // An allowed popup loads here; its request was decided already.
+      this.pending.preAllow(url);
+      await this.session.send('Page.navigate', { url });
+    } else {
+      this.owner.loadError(url, UNKNOWN_SCHEME_ERROR);
+    }
+  }
+
+  private async onPaused(e: PausedRequest): Promise<void> {
+    const view = this.owner.view;
+    const resume = () =>
+      answer(this.session.send('Fetch.continueRequest', { requestId: e.requestId }));
+    const abort = () => {
+      if (e.networkId) this.pending.markCancelled(e.networkId, e.request.url);
+      return answer(
+        this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }),
+      );
+    };
+    if (e.frameId !== view.mainFrameId || e.resourceType !== 'Document' || view.ended) {
+      return resume();
+    }
+    const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+    if (atResponse) {
+      const target = redirectTarget(e);
+      if (target === undefined || isWebAddress(target)) return resume();
+      // Chromium would hand this address to the desktop (a blocking dialog); the app decides.
+      await abort();
+      await this.onPageNavigation(target, false);
+      return;
+    }
+    const expected = this.pending.take(e.request.url);
+    if (expected?.state === 'preAllowed') return resume();
+    const earlier = e.networkId ? this.pending.document(e.networkId) : undefined;
+    const redirect =
+      earlier?.state === 'pageStarted' && earlier.decided !== withoutHash(e.request.url);
+    if (expected?.state !== 'announced' && !redirect) return resume();
+    if (e.networkId) this.pending.markPageStarted(e.networkId, e.request.url);
+    const policy = await this.decide(e.request.url, false);
+    if (policy === 'allow' && !view.ended) return resume();
+    return abort();
+  }
+}
+
+/**
+ * The answer to a held request. It fails only when the request is gone: Chromium dropped it
+ * (a newer navigation replaced it, the page closed) or the session ended before the answer
+ * came. Either way nothing is left to decide, so the failure is the end of the matter.
+ */
+async function answer(sent: Promise<unknown>): Promise<void> {
+  await sent.then(
+    () => {},
+    () => {},
+  );
+}
+
+function redirectTarget(e: PausedRequest): string | undefined {
+  const status = e.responseStatusCode ?? 0;
+  if (status < 300 || status >= 400) return undefined;
+  const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+  if (!location) return undefined;
+  try {
+    return new URL(location, e.request.url).href;
+  } catch {
+    return undefined;
+  }
+}
