@@ -3,6 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
+import { DisposableStore, toDisposable } from '../../base/disposable.ts';
+import { MissingValueError } from '../../base/failures.ts';
 import { findExecutable } from '../v2ray_binary.ts';
 
 /** Environment setting that names the Chromium binary when it is not on PATH. */
@@ -124,7 +126,9 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   const env = options.env ?? process.env;
   const executablePath = options.executablePath ?? findChromium(env);
   if (!executablePath) {
-    throw new Error(`Chromium not found: put chromium on PATH or set ${CHROMIUM_SETTING}`);
+    throw new MissingValueError(
+      `Chromium not found: put chromium on PATH or set ${CHROMIUM_SETTING}`,
+    );
   }
   const headless = options.headless ?? wantsHeadless(env);
   const profileDir = mkdtempSync(join(tmpdir(), 'tolvane-chromium-'));
@@ -146,31 +150,38 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
     throw failure;
   }
   const browserPid = findBrowserPid(profileDir);
+  // Undone in reverse when the browser has gone: its process group first, then the profile
+  // folder, the exit hook, and last the watchdog that would otherwise do all of it.
+  const cleanup = new DisposableStore();
+  const watchdog = browserPid ? startWatchdog(browserPid, profileDir) : undefined;
+  if (watchdog?.pid) {
+    const pid = watchdog.pid;
+    cleanup.add(
+      toDisposable(() => {
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+      }),
+    );
+  }
   // Whatever a still-writing Chromium left behind goes when we exit.
   const onExit = () => removeProfile(profileDir);
   process.once('exit', onExit);
-  const watchdog = browserPid ? startWatchdog(browserPid, profileDir) : undefined;
+  cleanup.add(toDisposable(() => process.off('exit', onExit)));
+  cleanup.add(toDisposable(() => removeProfile(profileDir)));
+  if (browserPid) cleanup.add(toDisposable(() => killGroup(browserPid)));
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => {
     resolveClosed = resolve;
   });
   let closing: Promise<void> | undefined;
   const finish = () => {
-    process.off('exit', onExit);
-    removeProfile(profileDir);
-    if (watchdog?.pid) {
-      try {
-        process.kill(watchdog.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
+    cleanup.dispose();
     resolveClosed();
   };
-  context.on('close', () => {
-    if (browserPid) killGroup(browserPid);
-    finish();
-  });
+  context.on('close', finish);
   return {
     context,
     headless,
@@ -180,10 +191,7 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
       closing ??= context
         .close()
         .catch(() => {})
-        .then(() => {
-          if (browserPid) killGroup(browserPid);
-          finish();
-        });
+        .then(finish);
       return closing;
     },
   };

@@ -1,0 +1,34 @@
+import type { CDPSession } from 'playwright-core';
+import { type Disposable, toDisposable } from '../../base/disposable.ts';
+
+/** The browser window that holds the page of `session`: minimised or not. */
+export async function isMinimised(session: CDPSession): Promise<boolean> {
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+  return bounds.windowState === 'minimized';
+}
+
+/** Minimises or restores the browser window that holds the page of `session`. */
+export async function setMinimised(session: CDPSession, minimised: boolean): Promise<void> {
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { windowState: minimised ? 'minimized' : 'normal' },
+  });
+}
+
+/**
+ * Looks at the window every `everyMs` and reports whether it is minimised; the protocol sends
+ * no event when the window manager changes the window's state.
+ */
+export function watchMinimised(
+  session: () => CDPSession | undefined,
+  everyMs: number,
+  report: (minimised: boolean) => void,
+): Disposable {
+  const timer = setInterval(() => {
+    const current = session();
+    if (current) isMinimised(current).then(report, () => {});
+  }, everyMs);
+  return toDisposable(() => clearInterval(timer));
+}
