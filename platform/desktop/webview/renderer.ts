@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DisposableStore, toDisposable } from '../../base/disposable.ts';
+import { Sequencer } from '../../base/sequencer.ts';
 import type { Element } from '../../ui/framework.ts';
 import { WebViewSurface } from '../../ui/inapp_webview.ts';
 import { AppFrame, AssetPicture } from '../../ui/widgets.ts';
@@ -47,7 +48,7 @@ export class WindowRenderer {
   private shown: Shown | undefined;
   private wantedKey: string | undefined;
   private title = '';
-  private queue: Promise<void> = Promise.resolve();
+  private readonly frames = new Sequencer();
   private readonly retiring = new Set<Page>();
   private spare: Page | undefined;
   private readonly hidden = { minimised: false, document: false };
@@ -108,8 +109,8 @@ export class WindowRenderer {
           : 'empty';
     if (key === this.wantedKey) return;
     this.wantedKey = key;
-    this.queue = this.queue
-      .then(() => this.show(key, screen))
+    this.frames
+      .queue(() => this.show(key, screen))
       .catch((failure) => {
         if (this.stopped) return;
         const line = `renderer: ${String(failure)}`;
@@ -120,7 +121,7 @@ export class WindowRenderer {
 
   /** Settles when every frame drawn so far is on screen. */
   idle(): Promise<void> {
-    return this.queue;
+    return this.frames.queue(async () => {}).catch(() => {});
   }
 
   get currentPage(): Page | undefined {
