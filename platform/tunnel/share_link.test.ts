@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../base/failures.ts';
-import { parseShareLink } from './share_link.ts';
+import { parseShareLink, ShareLinkError, type ShareLinkRule } from './share_link.ts';
 
 // A fixed VMess line over plain TCP (its Base64 text needs no padding) and its document.
 const GOLDEN_LINK =
@@ -91,6 +91,12 @@ const BASE = { v: 2, ps: 'case', add: '127.0.0.1', port: '10861', id: ID, aid: '
 
 function b64(value: unknown): string {
   return Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64');
+}
+
+/** The text without its padding, lengthened to one character more than a multiple of four. */
+function lengthOneOverQuad(base64: string): string {
+  const bare = base64.replace(/=+$/, '');
+  return bare + 'A'.repeat((5 - (bare.length % 4)) % 4 || 4);
 }
 
 function vmess(fields: Record<string, unknown>): string {
@@ -323,57 +329,69 @@ const ACCEPTED: { name: string; link: string; displayName: string; proxy: unknow
   })),
 ];
 
-// Links every reader must refuse, each with "url is invalid".
-const REJECTED: [string, string][] = [
-  ['an upper-case VMess scheme', `VMESS://${b64(BASE)}`],
-  ['a mixed-case VMess scheme', `Vmess://${b64(BASE)}`],
-  ['Base64 with a foreign character', `vmess://${b64(BASE).slice(0, 20)}*${b64(BASE).slice(21)}`],
+// Links every reader must refuse, each with "url is invalid", and the rule each breaks.
+const REJECTED: [string, string, ShareLinkRule][] = [
+  ['an upper-case VMess scheme', `VMESS://${b64(BASE)}`, 'scheme'],
+  ['a mixed-case VMess scheme', `Vmess://${b64(BASE)}`, 'scheme'],
+  [
+    'Base64 with a foreign character',
+    `vmess://${b64(BASE).slice(0, 20)}*${b64(BASE).slice(21)}`,
+    'base64',
+  ],
   [
     'URL-safe Base64 in a VMess link',
     `vmess://${b64({ ...BASE, ps: '>>>?' })
       .replace(/\+/g, '-')
       .replace(/\//g, '_')}`,
+    'base64',
   ],
-  ['a Base64 text one character too long', `vmess://${b64(BASE).replace(/=+$/, '')}A`],
+  ['a Base64 text one character too long', `vmess://${b64(BASE).replace(/=+$/, '')}A`, 'json'],
+  ['a length no Base64 text has', `vmess://${lengthOneOverQuad(b64(BASE))}`, 'base64'],
   [
     'bytes that are not UTF-8',
     `vmess://${Buffer.from([0x7b, 0xff, 0xfe, 0x7d]).toString('base64')}`,
+    'utf8',
   ],
-  ['bad JSON', `vmess://${b64('{"ps": "x", "net": "tcp"')}`],
-  ['a JSON list', `vmess://${b64('[1,2]')}`],
-  ['a JSON text', `vmess://${b64('"tcp"')}`],
-  ['JSON null', `vmess://${b64('null')}`],
-  ['"net" missing', vmess(without('net'))],
-  ['"net" a number', vmess({ ...BASE, net: 1 })],
-  ['"net" grpc', vmess({ ...BASE, net: 'grpc', tls: 'tls' })],
-  ['"net" kcp', vmess({ ...BASE, net: 'kcp' })],
-  ['"tls" reality', vmess({ ...BASE, tls: 'reality' })],
-  ['h2 without tls', vmess({ ...BASE, net: 'h2' })],
-  ['an unknown scheme', 'http://127.0.0.1/'],
-  ['no scheme at all', 'just text'],
-  ['an empty text', ''],
-  ['vless with a vision flow', `vless://${ID}@127.0.0.1:1?flow=xtls-rprx-vision&security=tls#x`],
-  ['vless with reality', `vless://${ID}@127.0.0.1:1?security=reality&pbk=k#x`],
-  ['vless over grpc', `vless://${ID}@127.0.0.1:1?type=grpc&security=tls#x`],
-  ['vless with an encryption', `vless://${ID}@127.0.0.1:1?encryption=aes#x`],
-  ['vless without an id', 'vless://127.0.0.1:1#x'],
-  ['vless with a port that is not a number', `vless://${ID}@127.0.0.1:http#x`],
-  ['vless with port 0', `vless://${ID}@127.0.0.1:0#x`],
-  ['vless with an unclosed IPv6 address', `vless://${ID}@[::1:1#x`],
-  ['an upper-case trojan scheme', 'TROJAN://pw@127.0.0.1:1#x'],
-  ['trojan over grpc', 'trojan://pw@127.0.0.1:1?type=grpc#x'],
-  ['trojan without a password', 'trojan://127.0.0.1:1#x'],
+  ['bad JSON', `vmess://${b64('{"ps": "x", "net": "tcp"')}`, 'json'],
+  ['a JSON list', `vmess://${b64('[1,2]')}`, 'json'],
+  ['a JSON text', `vmess://${b64('"tcp"')}`, 'json'],
+  ['JSON null', `vmess://${b64('null')}`, 'json'],
+  ['"net" missing', vmess(without('net')), 'missing-member'],
+  ['"net" a number', vmess({ ...BASE, net: 1 }), 'member-type'],
+  ['"net" grpc', vmess({ ...BASE, net: 'grpc', tls: 'tls' }), 'transport'],
+  ['"net" kcp', vmess({ ...BASE, net: 'kcp' }), 'transport'],
+  ['"tls" reality', vmess({ ...BASE, tls: 'reality' }), 'security'],
+  ['h2 without tls', vmess({ ...BASE, net: 'h2' }), 'security'],
+  ['an unknown scheme', 'http://127.0.0.1/', 'scheme'],
+  ['no scheme at all', 'just text', 'scheme'],
+  ['an empty text', '', 'scheme'],
+  [
+    'vless with a vision flow',
+    `vless://${ID}@127.0.0.1:1?flow=xtls-rprx-vision&security=tls#x`,
+    'flow',
+  ],
+  ['vless with reality', `vless://${ID}@127.0.0.1:1?security=reality&pbk=k#x`, 'security'],
+  ['vless over grpc', `vless://${ID}@127.0.0.1:1?type=grpc&security=tls#x`, 'transport'],
+  ['vless with an encryption', `vless://${ID}@127.0.0.1:1?encryption=aes#x`, 'encryption'],
+  ['vless without an id', 'vless://127.0.0.1:1#x', 'credentials'],
+  ['vless with a port that is not a number', `vless://${ID}@127.0.0.1:http#x`, 'port'],
+  ['vless with port 0', `vless://${ID}@127.0.0.1:0#x`, 'port'],
+  ['vless with an unclosed IPv6 address', `vless://${ID}@[::1:1#x`, 'host'],
+  ['an upper-case trojan scheme', 'TROJAN://pw@127.0.0.1:1#x', 'scheme'],
+  ['trojan over grpc', 'trojan://pw@127.0.0.1:1?type=grpc#x', 'transport'],
+  ['trojan without a password', 'trojan://127.0.0.1:1#x', 'credentials'],
   [
     'ss with a plug-in',
     ss(b64('aes-256-gcm:pw'), '@127.0.0.1:1/?plugin=obfs-local%3Bobfs%3Dhttp#x'),
+    'plugin',
   ],
-  ['ss with a 2022 method', ss(b64('2022-blake3-aes-128-gcm:pw'))],
-  ['ss with a stream cipher', ss(b64('aes-256-cfb:pw'))],
-  ['ss with bad Base64', ss('!!!')],
-  ['ss legacy without a server', `ss://${b64('aes-256-gcm:pw')}#x`],
-  ['ss without a password', ss(b64('aes-256-gcm:'))],
-  ['socks with a bad port', 'socks://127.0.0.1:99999#x'],
-  ['socks with a bad percent escape', 'socks://u:%zz@127.0.0.1:1#x'],
+  ['ss with a 2022 method', ss(b64('2022-blake3-aes-128-gcm:pw')), 'cipher'],
+  ['ss with a stream cipher', ss(b64('aes-256-cfb:pw')), 'cipher'],
+  ['ss with bad Base64', ss('!!!'), 'base64'],
+  ['ss legacy without a server', `ss://${b64('aes-256-gcm:pw')}#x`, 'host'],
+  ['ss without a password', ss(b64('aes-256-gcm:')), 'credentials'],
+  ['socks with a bad port', 'socks://127.0.0.1:99999#x', 'port'],
+  ['socks with a bad percent escape', 'socks://u:%zz@127.0.0.1:1#x', 'escape'],
 ];
 
 describe('parseShareLink', () => {
@@ -420,17 +438,27 @@ describe('parseShareLink', () => {
     }
   });
 
-  it.each(REJECTED)('rejects %s with "url is invalid" and nothing of the link', (_name, link) => {
-    let failure: unknown;
-    try {
-      parseShareLink(link);
-    } catch (caught) {
-      failure = caught;
-    }
-    expect(failure).toBeInstanceOf(ArgumentError);
-    expect((failure as Error).message).toBe('url is invalid');
-    expect((failure as Error).cause).toBeUndefined();
-  });
+  it.each(REJECTED)(
+    'rejects %s with "url is invalid" and nothing of the link',
+    (_name, link, rule) => {
+      let failure: unknown;
+      try {
+        parseShareLink(link);
+      } catch (caught) {
+        failure = caught;
+      }
+      expect(failure).toBeInstanceOf(ArgumentError);
+      expect((failure as Error).message).toBe('url is invalid');
+      expect((failure as Error).cause).toBeUndefined();
+      expect(failure).toBeInstanceOf(ShareLinkError);
+      const { rule: broken, reason } = failure as ShareLinkError;
+      expect(broken).toBe(rule);
+      // The reason is this code's own words: no credential, address or encoded part of the link.
+      for (const secret of [ID, '127.0.0.1', '::1', '10861', 'pw', b64(BASE).slice(0, 8)]) {
+        expect(reason).not.toContain(secret);
+      }
+    },
+  );
 
   it.each(ACCEPTED)('$name', ({ link, displayName, proxy }) => {
     const parsed = parseShareLink(link);
