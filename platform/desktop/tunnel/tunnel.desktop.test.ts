@@ -3,14 +3,14 @@ import { RecordingOutput } from '../../output.fake.ts';
 import { parseShareLink } from '../../tunnel/share_link.ts';
 import { INVALID_JSON_MESSAGE } from '../../tunnel.ts';
 import { redact } from './core_process.ts';
+import { durationText } from './status_event.ts';
+import { DesktopTunnelService } from './tunnel.desktop.ts';
 import {
   CONFINED_NAME_SERVER,
   confineNameServers,
-  DesktopTunnelService,
-  durationText,
   secretsOf,
   socksInboundOf,
-} from './tunnel.desktop.ts';
+} from './v2ray_document.ts';
 
 // A line of the shape the active site uses; its server and id only ever appear in texts here.
 const ID = '0f1e2d3c-4b5a-4968-8776-655443322110';

@@ -1,5 +1,7 @@
+import { DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { ArgumentError, MissingValueError } from '../../base/failures.ts';
 import { guarded, unawaited } from '../../base/report.ts';
+import { Sequencer } from '../../base/sequencer.ts';
 import type { Output } from '../../output.ts';
 import { services } from '../../services.ts';
 import {
@@ -12,7 +14,6 @@ import {
 } from '../../tunnel.ts';
 import { findV2ray, V2RAY_SETTING } from '../v2ray_binary.ts';
 import {
-  acceptsConnections,
   type CoreExit,
   type CoreProcess,
   canSeeListeners,
@@ -20,6 +21,15 @@ import {
   startCore,
 } from './core_process.ts';
 import type { TrafficCounters } from './gate.ts';
+import { awaitInbound } from './readiness.ts';
+import { idleEvent, type TrafficSample, upEvent } from './status_event.ts';
+import {
+  confineNameServers,
+  listensOnLoopback,
+  type SocksInbound,
+  secretsOf,
+  socksInboundOf,
+} from './v2ray_document.ts';
 
 /**
  * The tunnel plug-in of the desktop: one V2Ray core process per `startTunnel`, with the
@@ -56,142 +66,48 @@ export interface DesktopTunnelOptions {
   readonly allowList?: readonly string[];
 }
 
-/** The document's SOCKS inbound: where the core accepts the gate's connections. */
-export interface SocksInbound {
-  readonly host: string;
-  readonly port: number;
-  readonly bindHost: string;
-}
-
-const WILDCARDS = new Set(['', '0.0.0.0', '::', '[::]']);
-const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/;
-
-/** Reads the SOCKS inbound of a V2Ray document; null when it has none. */
-export function socksInboundOf(document: unknown): SocksInbound | null {
-  if (typeof document !== 'object' || document === null) return null;
-  const inbounds = (document as { inbounds?: unknown }).inbounds;
-  if (!Array.isArray(inbounds)) return null;
-  for (const inbound of inbounds) {
-    if (typeof inbound !== 'object' || inbound === null) continue;
-    const { protocol, port, listen } = inbound as Record<string, unknown>;
-    if (protocol !== 'socks') continue;
-    const portNumber = typeof port === 'string' ? Number(port) : port;
-    if (typeof portNumber !== 'number' || !Number.isInteger(portNumber)) continue;
-    if (portNumber <= 0 || portNumber > 65535) continue;
-    const given = typeof listen === 'string' && listen !== '' ? listen : '0.0.0.0';
-    const bindHost = given.replace(/^\[(.*)\]$/, '$1');
-    const host = WILDCARDS.has(bindHost) ? '127.0.0.1' : bindHost;
-    return { host, port: portNumber, bindHost };
-  }
-  return null;
-}
-
-/** Loopback, where no name server listens: a query the core might make ends on this machine. */
-export const CONFINED_NAME_SERVER = '127.0.0.1';
-
 /**
- * The document with its "dns" servers kept to the hosts of `allowList`. A share link's document
- * names public resolvers; where the build allows loopback only, the core must not be able to
- * query them, even though nothing the app sends needs a name resolved by the core. "localhost"
- * (the system's resolver) and "fakedns" are not hosts and are dropped as well; when no server is
- * left, the only one is `CONFINED_NAME_SERVER`. Everything else of the document stays as it is.
+ * The core's run. The core process is the run's identity: callbacks of a core check that
+ * their core is still the one of the current run before they act.
  */
-export function confineNameServers(document: unknown, allowList: readonly string[]): unknown {
-  if (typeof document !== 'object' || document === null) return document;
-  const dns = (document as { dns?: unknown }).dns;
-  if (typeof dns !== 'object' || dns === null) return document;
-  const servers = (dns as { servers?: unknown }).servers;
-  if (!Array.isArray(servers)) return document;
-  const allowed = new Set(allowList.map((h) => h.toLowerCase()));
-  const kept = servers.filter((server) => {
-    const address =
-      typeof server === 'string'
-        ? server
-        : typeof server === 'object' && server !== null
-          ? (server as { address?: unknown }).address
-          : undefined;
-    if (typeof address !== 'string') return false;
-    const host = nameServerHost(address);
-    return host !== null && allowed.has(host);
-  });
-  return {
-    ...document,
-    dns: { ...dns, servers: kept.length > 0 ? kept : [CONFINED_NAME_SERVER] },
-  };
-}
-
-/** The host a V2Ray name server entry queries ("127.0.0.53", "tcp://127.0.0.53:53", "https://..."). */
-function nameServerHost(address: string): string | null {
-  const text = address.trim().toLowerCase();
-  if (text === 'localhost' || text === 'fakedns' || text === '') return null;
-  if (text.includes('://')) {
-    try {
-      return new URL(text).hostname.replace(/^\[(.*)\]$/, '$1');
-    } catch {
-      return null;
+type CoreRun =
+  | { readonly state: 'idle' }
+  /** The core is up as a process; its inbound is not yet known to be its own. */
+  | {
+      readonly state: 'starting';
+      readonly core: CoreProcess;
+      readonly inbound: SocksInbound;
+      readonly resources: DisposableStore;
     }
-  }
-  const ipv4WithPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/.exec(text);
-  return ipv4WithPort ? ipv4WithPort[1]! : text.replace(/^\[(.*)\]$/, '$1');
-}
-
-/** Texts of the document that must never show: user ids, passwords, server addresses. */
-export function secretsOf(document: unknown): string[] {
-  const found: string[] = [];
-  const walk = (value: unknown, key: string | null, parent: Record<string, unknown> | null) => {
-    if (Array.isArray(value)) {
-      for (const v of value) walk(v, key, parent);
-      return;
+  /** The inbound is the core's and the gate forwards through it. */
+  | {
+      readonly state: 'running';
+      readonly core: CoreProcess;
+      readonly inbound: SocksInbound;
+      readonly resources: DisposableStore;
+      /** When it came up, with the gate's counters then (the base of the totals). */
+      readonly since: TrafficSample;
+      /** The sample of the last event (the base of the speeds). */
+      readonly previous: TrafficSample;
     }
-    if (typeof value === 'object' && value !== null) {
-      const obj = value as Record<string, unknown>;
-      for (const [k, v] of Object.entries(obj)) walk(v, k, obj);
-      return;
-    }
-    if (typeof value !== 'string' || value === '') return;
-    if (key === 'id' || key === 'password' || key === 'pass' || key === 'user') found.push(value);
-    if (key === 'address' && parent) {
-      // A server address appears in the core's messages as address:port.
-      const port = parent.port;
-      if (typeof port === 'number' || typeof port === 'string') found.push(`${value}:${port}`);
-    }
-  };
-  const outbounds = (document as { outbounds?: unknown } | null)?.outbounds;
-  walk(outbounds, null, null);
-  return found;
-}
+  /** A stop (or a new start) was asked; the core is ended in turn. */
+  | { readonly state: 'stopping'; readonly core: CoreProcess; readonly resources: DisposableStore };
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
+const IDLE: CoreRun = { state: 'idle' };
 
-/** "HH:MM:SS" of a duration in milliseconds. */
-export function durationText(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  return `${pad2(Math.floor(total / 3600))}:${pad2(Math.floor(total / 60) % 60)}:${pad2(total % 60)}`;
-}
+/** The state last reported; shown as "CONNECTED" or "DISCONNECTED" in the status events. */
+type Reported = 'up' | 'down';
 
-class Run {
-  core: CoreProcess | null = null;
-  ended = false;
-  connectedAt: number | null = null;
-  base: TrafficCounters = { uploaded: 0, downloaded: 0 };
-  last: TrafficCounters = { uploaded: 0, downloaded: 0 };
-  lastAt = 0;
-  ticker: ReturnType<typeof setInterval> | null = null;
-
-  constructor(
-    readonly inbound: SocksInbound,
-    readonly secrets: readonly string[],
-  ) {}
+function stateText(reported: Reported): string {
+  return reported === 'up' ? CONNECTED : DISCONNECTED;
 }
 
 export class DesktopTunnelService implements TunnelService {
   private receiver: TunnelEventReceiver | null = null;
-  private state: string = DISCONNECTED;
-  private run: Run | null = null;
+  private reported: Reported = 'down';
+  private run: CoreRun = IDLE;
   /** Starts and stops run one after another, in the order they were asked for. */
-  private queue: Promise<void> = Promise.resolve();
+  private readonly steps = new Sequencer();
   private readonly binary: string | null;
   private readonly gate: TunnelGate | undefined;
   private readonly tickMs: number;
@@ -213,13 +129,13 @@ export class DesktopTunnelService implements TunnelService {
 
   /** The state last reported. */
   get currentState(): string {
-    return this.state;
+    return stateText(this.reported);
   }
 
   /** The process id of the core now running, or null. */
   get corePid(): number | null {
-    const core = this.run?.core;
-    return core?.alive ? core.pid : null;
+    const run = this.run;
+    return run.state !== 'idle' && run.core.alive ? run.core.pid : null;
   }
 
   async initializeTunnel(receiver: TunnelEventReceiver): Promise<void> {
@@ -242,7 +158,7 @@ export class DesktopTunnelService implements TunnelService {
     if (!inbound) {
       return Promise.reject(new ArgumentError('the configuration document has no SOCKS inbound'));
     }
-    if (!LOOPBACK.test(inbound.bindHost)) {
+    if (!listensOnLoopback(inbound)) {
       // A SOCKS inbound without authentication on another interface would be an open proxy
       // for the whole network; the app's own documents always listen on loopback.
       return Promise.reject(
@@ -257,20 +173,20 @@ export class DesktopTunnelService implements TunnelService {
     }
     if (this.closed) return Promise.reject(new MissingValueError('the tunnel service is closed'));
     this.leaveCurrent();
-    const run = new Run(inbound, secretsOf(document));
+    const secrets = secretsOf(document);
     const coreText = this.allowList
       ? JSON.stringify(confineNameServers(document, this.allowList), null, 2)
       : configText;
-    return this.enqueue(async () => {
+    return this.steps.queue(async () => {
       await this.endRun();
       if (this.closed) return;
-      await this.begin(run, binary, coreText);
+      await this.begin(inbound, secrets, binary, coreText);
     });
   }
 
   stopTunnel(): Promise<void> {
     this.leaveCurrent();
-    return this.enqueue(async () => {
+    return this.steps.queue(async () => {
       // Reported once: by the change of state, or as it stands when nothing was up.
       if (!(await this.endRun())) this.emit();
     });
@@ -279,7 +195,7 @@ export class DesktopTunnelService implements TunnelService {
   /** Stops the core (if any) and the events; for the host's shutdown and for tests. */
   async close(): Promise<void> {
     this.closed = true;
-    await this.enqueue(async () => {
+    await this.steps.queue(async () => {
       await this.endRun();
     });
   }
@@ -292,18 +208,24 @@ export class DesktopTunnelService implements TunnelService {
    */
   private leaveCurrent(): void {
     const run = this.run;
-    if (run) run.ended = true;
+    if (run.state === 'starting' || run.state === 'running') {
+      this.run = { state: 'stopping', core: run.core, resources: run.resources };
+    }
     this.gate?.useDirect();
   }
 
-  private enqueue(step: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(step);
-    this.queue = next.catch(() => {});
-    return next;
+  /** Whether `core` is the core of the current run and that run is still wanted. */
+  private isLive(core: CoreProcess): boolean {
+    const run = this.run;
+    return (run.state === 'starting' || run.state === 'running') && run.core === core;
   }
 
-  private async begin(run: Run, binary: string, configText: string): Promise<void> {
-    const { inbound } = run;
+  private async begin(
+    inbound: SocksInbound,
+    secrets: readonly string[],
+    binary: string,
+    configText: string,
+  ): Promise<void> {
     // Where the kernel's socket tables cannot be read, a port that is not free now is the
     // only sign of somebody else's inbound: the core would share it (SO_REUSEPORT).
     if (!canSeeListeners() && !(await portIsFree(inbound.bindHost, inbound.port))) {
@@ -313,99 +235,92 @@ export class DesktopTunnelService implements TunnelService {
       this.emit();
       return;
     }
-    this.run = run;
-    const core = startCore(binary, configText, { secrets: run.secrets });
-    run.core = core;
-    run.lastAt = Date.now();
-    run.ticker = setInterval(() => this.tick(run), this.tickMs);
-    unawaited(core.exited.then((exit) => this.onCoreExit(run, exit)));
-    unawaited(this.awaitReady(run));
+    const resources = new DisposableStore();
+    const core = startCore(binary, configText, { secrets });
+    const ticker = setInterval(() => this.tick(core), this.tickMs);
+    resources.add(toDisposable(() => clearInterval(ticker)));
+    this.run = { state: 'starting', core, inbound, resources };
+    unawaited(core.exited.then((exit) => this.onCoreExit(core, exit)));
+    unawaited(this.awaitReady(core, inbound));
   }
 
-  /**
-   * Waits until the inbound accepts a connection and every listener on its port is the
-   * core's own. Another process on the port (a plain listener makes the core fail to bind; a
-   * second core would share the port) stops the run: that inbound is not ours.
-   */
-  private async awaitReady(run: Run): Promise<void> {
-    const core = run.core!;
-    const { host, port, bindHost } = run.inbound;
-    const family = bindHost.includes(':') ? 'both' : 4;
-    const deadline = Date.now() + this.readyLimitMs;
-    const giveUp = (message: string) => {
-      this.log(message);
-      unawaited(
-        this.enqueue(async () => {
-          // Reported even when it never came up, so the end of the attempt is seen at once.
-          if (this.run === run && !(await this.endRun())) this.emit();
-        }),
-      );
-    };
-    while (!run.ended && core.alive) {
-      if (await acceptsConnections(host, port)) {
-        if (run.ended || !core.alive || this.run !== run) return;
-        const owner = core.listenerOwner(port, family);
-        if (owner === 'foreign') {
-          giveUp(`port ${port} is held by another process; stopping the core`);
-          return;
-        }
-        if (owner === 'own' || owner === 'unknown') {
-          run.connectedAt = Date.now();
-          run.base = this.gate?.counters() ?? { uploaded: 0, downloaded: 0 };
-          run.last = run.base;
-          run.lastAt = run.connectedAt;
-          this.gate?.useSocks(host, port);
-          this.setState(CONNECTED);
-          return;
-        }
-      }
-      if (Date.now() > deadline) {
-        giveUp(`the core did not open its inbound within ${this.readyLimitMs} ms; stopping it`);
+  private async awaitReady(core: CoreProcess, inbound: SocksInbound): Promise<void> {
+    const readiness = await awaitInbound(core, inbound, {
+      limitMs: this.readyLimitMs,
+      pollMs: this.pollMs,
+      wanted: () => this.isLive(core),
+    });
+    switch (readiness.kind) {
+      case 'ready': {
+        const run = this.run;
+        if (run.state !== 'starting' || run.core !== core) return;
+        const since = this.sample();
+        this.run = { ...run, state: 'running', since, previous: since };
+        this.gate?.useSocks(inbound.host, inbound.port);
+        this.report('up');
         return;
       }
-      await new Promise((r) => setTimeout(r, this.pollMs));
+      case 'foreign':
+        this.giveUp(core, `port ${inbound.port} is held by another process; stopping the core`);
+        return;
+      case 'late':
+        this.giveUp(
+          core,
+          `the core did not open its inbound within ${this.readyLimitMs} ms; stopping it`,
+        );
+        return;
+      case 'gone':
+        return;
     }
   }
 
-  private onCoreExit(run: Run, exit: CoreExit): void {
-    if (run.ended) return;
+  private giveUp(core: CoreProcess, message: string): void {
+    this.log(message);
+    unawaited(
+      this.steps.queue(async () => {
+        // Reported even when it never came up, so the end of the attempt is seen at once.
+        if (this.isLive(core) && !(await this.endRun())) this.emit();
+      }),
+    );
+  }
+
+  private onCoreExit(core: CoreProcess, exit: CoreExit): void {
+    const run = this.run;
+    // Asked for (stopping), or the core of an earlier run.
+    if ((run.state !== 'starting' && run.state !== 'running') || run.core !== core) return;
     // Not asked for: the core ended by itself or was killed.
-    run.ended = true;
-    this.clearTicker(run);
-    if (this.run === run) this.run = null;
+    run.resources.dispose();
+    this.run = IDLE;
     const how =
       exit.signal !== null ? `signal ${exit.signal}` : `exit code ${exit.code ?? 'unknown'}`;
     this.log(`the core ended (${how})${exit.reason ? `: ${exit.reason}` : ''}`);
     this.gate?.useDirect();
     // Reported even when it never came up, so the end of the attempt is seen at once.
-    if (!this.setState(DISCONNECTED)) this.emit();
+    if (!this.report('down')) this.emit();
   }
 
   /** Ends the current run, if any; true when that changed (and reported) the state. */
   private async endRun(): Promise<boolean> {
     const run = this.run;
-    if (!run) return false;
-    this.run = null;
-    run.ended = true;
-    this.clearTicker(run);
-    await run.core?.stop();
+    if (run.state === 'idle') return false;
+    this.run = IDLE;
+    run.resources.dispose();
+    await run.core.stop();
     this.gate?.useDirect();
-    return this.setState(DISCONNECTED);
+    return this.report('down');
   }
 
-  private clearTicker(run: Run): void {
-    if (run.ticker) clearInterval(run.ticker);
-    run.ticker = null;
+  private tick(core: CoreProcess): void {
+    if (this.isLive(core)) this.emit();
   }
 
-  private tick(run: Run): void {
-    if (run.ended || this.run !== run) return;
-    this.emit();
+  private sample(): TrafficSample {
+    return { counters: this.gate?.counters() ?? { uploaded: 0, downloaded: 0 }, at: Date.now() };
   }
 
-  private setState(next: string): boolean {
-    if (next === this.state) return false;
-    this.state = next;
+  private report(next: Reported): boolean {
+    if (next === this.reported) return false;
+    this.reported = next;
     this.emit();
     return true;
   }
@@ -419,25 +334,12 @@ export class DesktopTunnelService implements TunnelService {
 
   private event(): TunnelStatusEvent {
     const run = this.run;
-    const state = this.state;
-    if (!run || run.connectedAt === null || state !== CONNECTED) {
-      return ['00:00:00', '0', '0', '0', '0', state];
+    if (run.state !== 'running' || this.reported !== 'up') {
+      return idleEvent(stateText(this.reported));
     }
-    const now = Date.now();
-    const counters = this.gate?.counters() ?? run.base;
-    const seconds = Math.max((now - run.lastAt) / 1000, 0.001);
-    const upSpeed = Math.round((counters.uploaded - run.last.uploaded) / seconds);
-    const downSpeed = Math.round((counters.downloaded - run.last.downloaded) / seconds);
-    run.last = counters;
-    run.lastAt = now;
-    return [
-      durationText(now - run.connectedAt),
-      String(Math.max(0, upSpeed)),
-      String(Math.max(0, downSpeed)),
-      String(counters.uploaded - run.base.uploaded),
-      String(counters.downloaded - run.base.downloaded),
-      state,
-    ];
+    const now = this.gate ? this.sample() : { counters: run.since.counters, at: Date.now() };
+    this.run = { ...run, previous: now };
+    return upEvent(CONNECTED, run.since, run.previous, now);
   }
 
   private log(message: string): void {
