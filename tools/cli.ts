@@ -13,6 +13,7 @@ const COMMANDS: Record<string, { module: string; summary: string }> = {
   'link-config': { module: './link_config.ts', summary: 'link-config LINK' },
   check: { module: './check.ts', summary: 'check [--config FILE]' },
   'probe-lines': { module: './probe_lines.ts', summary: 'probe-lines [--config FILE]' },
+  lines: { module: './lines.ts', summary: 'lines [--config FILE] [--json]' },
   run: { module: './run.ts', summary: 'run [--config FILE]' },
   demo: { module: './demo.ts', summary: 'demo  (what npm start runs)' },
 };

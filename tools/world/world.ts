@@ -46,6 +46,11 @@ export interface WorldOptions {
   readonly deadLines?: readonly number[];
   /** 0-based indices of lines whose server expects another user id than the link's. */
   readonly wrongIdLines?: readonly number[];
+  /**
+   * 0-based indices of lines whose server sends its traffic out from `UNAVAILABLE_SOURCE`, to
+   * which the site answers 503: a line that works in front of a site that does not.
+   */
+  readonly unavailableLines?: readonly number[];
   readonly fallback?: FallbackBehaviour;
   /** Where the fallback page is served (http://127.0.0.1:18446/ by default). */
   readonly fallbackPageUrl?: string;
@@ -80,6 +85,8 @@ export interface World {
 }
 
 export const TUNNEL_SOURCE = '127.0.0.2';
+/** Where the traffic of the `unavailableLines` comes from; the site answers it 503. */
+export const UNAVAILABLE_SOURCE = '127.0.0.3';
 export const DEFAULT_FALLBACK_PAGE_URL = 'http://127.0.0.1:18446/';
 /** A page outside both of the site's origins, reachable without the tunnel. */
 export const DEFAULT_OUTSIDE_PAGE_URL = 'http://127.0.0.1:18447/outside.html';
@@ -145,7 +152,28 @@ function closeServer(server: Server): Promise<void> {
 }
 
 /** The V2Ray document of the line servers; only loopback addresses, no name servers. */
-export function lineServerDocument(endpoints: readonly LineEndpoint[]): string {
+export function lineServerDocument(
+  endpoints: readonly LineEndpoint[],
+  unavailable: ReadonlySet<number> = new Set(),
+): string {
+  const unavailableTags = endpoints.flatMap((_e, i) =>
+    unavailable.has(i) ? [`line_${i + 1}`] : [],
+  );
+  const toUnavailable =
+    unavailableTags.length > 0
+      ? [
+          {
+            type: 'field',
+            inboundTag: unavailableTags,
+            domain: ['full:localhost'],
+            outboundTag: 'unavailable',
+          },
+        ]
+      : [];
+  const restToUnavailable =
+    unavailableTags.length > 0
+      ? [{ type: 'field', inboundTag: unavailableTags, outboundTag: 'unavailable' }]
+      : [];
   return JSON.stringify({
     log: { loglevel: 'error', access: '', error: '' },
     inbounds: endpoints.map((e, i) => ({
@@ -163,14 +191,22 @@ export function lineServerDocument(endpoints: readonly LineEndpoint[]): string {
         settings: { domainStrategy: 'AsIs' },
       },
       { tag: 'refuse', protocol: 'blackhole' },
+      {
+        tag: 'unavailable',
+        protocol: 'freedom',
+        sendThrough: UNAVAILABLE_SOURCE,
+        settings: { domainStrategy: 'AsIs' },
+      },
     ],
     // Addresses go out as they are; of the names only "localhost" (found in /etc/hosts), so
     // that nothing sent through the world ever makes it ask a name server.
     routing: {
       domainStrategy: 'AsIs',
       rules: [
+        ...toUnavailable,
         { type: 'field', domain: ['full:localhost'], outboundTag: 'out' },
         { type: 'field', domain: ['regexp:.'], outboundTag: 'refuse' },
+        ...restToUnavailable,
       ],
     },
   });
@@ -179,6 +215,7 @@ export function lineServerDocument(endpoints: readonly LineEndpoint[]): string {
 async function startLineServers(
   binary: string,
   endpoints: readonly LineEndpoint[],
+  unavailable: ReadonlySet<number>,
 ): Promise<CoreProcess> {
   for (const e of endpoints) {
     if (!(await portIsFree(e.address, e.port))) {
@@ -187,7 +224,7 @@ async function startLineServers(
       );
     }
   }
-  const core = startCore(binary, lineServerDocument(endpoints), {
+  const core = startCore(binary, lineServerDocument(endpoints, unavailable), {
     secrets: endpoints.map((e) => e.id),
   });
   const deadline = Date.now() + 5000;
@@ -227,10 +264,14 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
 
   const dead = new Set(options.deadLines ?? []);
   const wrong = new Set(options.wrongIdLines ?? []);
+  const unavailableLines = new Set(options.unavailableLines ?? []);
   const endpoints: LineEndpoint[] = [];
+  // Positions in `endpoints` (the server's inbounds) of the lines that reach the 503 site.
+  const unavailable = new Set<number>();
   links.forEach((link, i) => {
     const e = lineEndpoint(link, i);
     if (dead.has(i)) return;
+    if (unavailableLines.has(i)) unavailable.add(endpoints.length);
     endpoints.push(wrong.has(i) ? { ...e, id: randomUUID() } : e);
   });
 
@@ -254,6 +295,10 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
     const site = createServer((req, res) => {
       const from = sourceOf(req);
       sources.push(from);
+      if (from === UNAVAILABLE_SOURCE) {
+        send(res, 503, TEXT, 'the site is down for maintenance\n');
+        return;
+      }
       if (from !== TUNNEL_SOURCE) {
         refused++;
         send(res, 403, TEXT, BLOCKED_TEXT);
@@ -319,7 +364,7 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
     if (endpoints.length > 0) {
       const binary = options.binary ?? findV2ray();
       if (!binary) throw new MissingValueError('no V2Ray core found for the line servers');
-      lineCore = await startLineServers(binary, endpoints);
+      lineCore = await startLineServers(binary, endpoints, unavailable);
     }
   } catch (failure) {
     await close();

@@ -42,6 +42,11 @@ export type AddressFamily = 4 | 6 | 'both';
 export interface StartCoreOptions {
   /** Texts to take out of the core's output before it is shown anywhere. */
   readonly secrets?: readonly string[];
+  /**
+   * Called with every non-empty line the core writes while it runs (banner and access log
+   * included), credentials already taken out: for tools that read the core's own verdicts.
+   */
+  readonly onLine?: (line: string) => void;
 }
 
 const STOP_GRACE_MS = 1500;
@@ -154,6 +159,7 @@ export function startCore(
   };
   const keepLine = (line: string): void => {
     const trimmed = line.trim();
+    if (trimmed && options.onLine) options.onLine(redact(trimmed, secrets));
     // The banner, the "Reading config" notice and the access log (one line per connection,
     // also for the readiness checks) say nothing about why a core ended.
     if (!trimmed || /^V2Ray \d|^A unified platform|Reading config:/.test(trimmed)) return;
