@@ -8,8 +8,9 @@ import {
   confineNameServers,
   secretsOf,
   socksInboundOf,
-} from '../platform/desktop/tunnel/tunnel.desktop.ts';
+} from '../platform/desktop/tunnel/v2ray_document.ts';
 import { parseShareLink } from '../platform/tunnel/share_link.ts';
+import { ShareLinkError } from '../platform/tunnel/share_link_error.ts';
 
 /**
  * One line tried on a core of its own: the line's document with its SOCKS inbound moved to a
@@ -353,8 +354,7 @@ export async function tryLine(
   }
 }
 
-/** The broken rule a share-link failure names, when the parser tells it. */
+/** The rule a rejected link broke, in the parser's own words (which never quote the link). */
 function ruleOf(failure: ArgumentError): string {
-  const reason = (failure as { reason?: unknown }).reason;
-  return typeof reason === 'string' && reason !== '' ? reason : 'the share-link parser refused it';
+  return failure instanceof ShareLinkError ? failure.reason : 'the share-link parser refused it';
 }

@@ -107,7 +107,7 @@ describe('lines', () => {
     expect(texts[3]).toBe('the site answered with status 503');
     // The core's own reason, with the user id taken out.
     expect(texts[4]).toMatch(/^the core refused the document: .*invalid UUID: <redacted>/);
-    expect(texts[5]).toMatch(/^invalid link: /);
+    expect(texts[5]).toBe('invalid link: the encoded part is not Base64 text');
     expect(report.passed).toBe(1);
     expect(report.lines[1]!.ms).toBeGreaterThan(0);
     // Tried together: the whole took less than the lines one after another would have.
