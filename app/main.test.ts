@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toDisposable } from '../platform/base/disposable.ts';
 import { nodeHttpClientFactory } from '../platform/node/http_client.node.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
 import type { Element } from '../platform/ui/framework.ts';
@@ -42,8 +43,21 @@ function configWith(cryptoSourceUrl: string) {
   });
 }
 
-const connectorA = { name: 'A' } as unknown as V2rayConnector;
-const connectorB = { name: 'B' } as unknown as V2rayConnector;
+/** A connector that the site view can watch, but that is never verified. */
+function stubConnector(name: string): V2rayConnector {
+  const none = () => toDisposable(() => {});
+  return {
+    name,
+    connect: () => {},
+    disconnect: () => {},
+    isVerified: false,
+    onDidVerify: none,
+    onDidChangeState: none,
+  } as unknown as V2rayConnector;
+}
+
+const connectorA = stubConnector('A');
+const connectorB = stubConnector('B');
 
 let world: FakeServices;
 

@@ -8,6 +8,7 @@
  * Nothing here ever writes a line's text or any of its members (user ids are credentials) into
  * a log line, an error or a toast: lines are named by their position only.
  */
+import { Emitter, type Event } from '../platform/base/event.ts';
 import { AppException, describeFailure } from '../platform/base/failures.ts';
 import { guarded, unawaited } from '../platform/base/report.ts';
 import type { Cancellable } from '../platform/base/timers.ts';
@@ -78,6 +79,17 @@ export class V2rayConnector {
 
   private readonly service: TunnelService;
   private initialized = false;
+  /** The last request this connector sent to the plug-in. */
+  private lastRequest: 'none' | 'start' | 'stop' = 'none';
+  /** A probe passed since the state last changed (reset by every change). */
+  private probePassed = false;
+
+  private readonly stateChanges = new Emitter<string>();
+  /** Each change of the state that is acted on (logged as "my status: "), with the new state. */
+  readonly onDidChangeState: Event<string> = this.stateChanges.event;
+  private readonly verifications = new Emitter<void>();
+  /** The tester's probe passed through this tunnel (each time it passes). */
+  readonly onDidVerify: Event<void> = this.verifications.event;
 
   /** Parses the line; a rejected line fails here ("url is invalid") and nothing is sent. */
   constructor(url: string) {
@@ -118,6 +130,7 @@ export class V2rayConnector {
     const configText = this.parser.configurationText();
     // Set before the start is sent, so that the records it causes are taken.
     this.connectCalled = true;
+    this.lastRequest = 'start';
     unawaited(this.connection.startTunnel(displayName, configText));
     return this;
   }
@@ -128,11 +141,42 @@ export class V2rayConnector {
       Console.log('ignore disconnect, line replaced');
       return;
     }
-    if (this.isConnected()) unawaited(this.connection.stopTunnel());
+    if (!this.isConnected()) return;
+    this.lastRequest = 'stop';
+    unawaited(this.connection.stopTunnel());
   }
 
   isConnected(): boolean {
     return this.status.state === CONNECTED;
+  }
+
+  /**
+   * Whether what is sent now travels through a tunnel known to carry the site: the state is
+   * "CONNECTED", the tester's probe has passed since it became so, and the line is still the
+   * plug-in's.
+   */
+  get isVerified(): boolean {
+    return this.probePassed && this.isConnected() && !this.replaced;
+  }
+
+  /** Whether the last request sent was a stop: a tunnel going down is then expected. */
+  get stopRequested(): boolean {
+    return this.lastRequest === 'stop';
+  }
+
+  /** The tester's verdict on a probe through this tunnel. */
+  noteProbe(passed: boolean): void {
+    this.probePassed = passed && this.isConnected();
+    if (this.probePassed) this.verifications.fire();
+  }
+
+  /**
+   * Asks the tester to probe this line again (the site stopped answering through it). The probe
+   * runs as on a reconnection; a line that is no longer tested, or replaced, is not probed.
+   */
+  recheck(): void {
+    const hook = this.onConnected;
+    if (hook && !this.replaced) guarded(hook);
   }
 
   /** 5 seconds from now, calls `onTimeout` if the started tunnel is still not connected. */
@@ -150,6 +194,8 @@ export class V2rayConnector {
     if (record.state === this.prevStatus.state) return;
     Console.log(`my status: ${record.state}, prevStatus: ${this.prevStatus.state}`);
     this.prevStatus = this.status;
+    this.probePassed = false;
+    this.stateChanges.fire(record.state);
     const hook = this.onConnected;
     if (record.state === CONNECTED && hook) guarded(hook);
   };
@@ -219,6 +265,7 @@ class Attempt {
     // The attempt may have been abandoned while the probe was under way.
     const state: AttemptState = this.state;
     if (state.kind === 'abandoned') return;
+    state.connector.noteProbe(passed);
     if (passed) {
       services().timers.setTimer(CONNECTED_NOTICE_DELAY_MS, () => showToast(CONNECTED_NOTICE));
       this.state = { kind: 'reported', connector: state.connector };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toDisposable } from '../platform/base/disposable.ts';
 import { runApp, UiBinding } from '../platform/ui/binding.ts';
 import { type Screen, ScreenState, StatefulScreen } from '../platform/ui/framework.ts';
 import type { InAppWebView } from '../platform/ui/inapp_webview.ts';
@@ -32,6 +33,10 @@ function recordingConnector(name: string, calls: string[]): V2rayConnector {
     disconnect() {
       calls.push(`${name}.disconnect`);
     },
+    // Never verified: these tests are about the gating alone.
+    isVerified: false,
+    onDidVerify: () => toDisposable(() => {}),
+    onDidChangeState: () => toDisposable(() => {}),
   };
   return connector as unknown as V2rayConnector;
 }
@@ -363,6 +368,7 @@ describe('V2rayWebview', () => {
   it('reports a failing lifecycle step and goes on with the next state', async () => {
     const calls: string[] = [];
     const failing = {
+      ...recordingConnector('unused', []),
       connect: () => calls.push('connect'),
       disconnect: () => {
         throw new Error('tunnel plug-in gone');

@@ -1,3 +1,4 @@
+import { DisposableStore } from '../platform/base/disposable.ts';
 import { guarded, unawaited } from '../platform/base/report.ts';
 import type { StreamSubscription } from '../platform/base/stream.ts';
 import { services } from '../platform/services.ts';
@@ -43,6 +44,15 @@ export class V2rayWebview extends StatefulScreen {
   }
 }
 
+/**
+ * The document on screen, as far as the tunnel is concerned: whether its request was sent while
+ * the line's tunnel was verified (up, and the tester's probe passed since it came up). Same-
+ * document changes keep the mark of their document.
+ */
+type ShownDocument =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'document'; readonly url: string; readonly viaTunnel: boolean };
+
 export class V2rayWebviewState extends ScreenState<V2rayWebview> {
   /** Set when the web view reports that it exists; only the back handling uses it. */
   webViewController: WebViewController | undefined;
@@ -56,8 +66,28 @@ export class V2rayWebviewState extends ScreenState<V2rayWebview> {
   private lifecycle: ZuLifecycle | undefined;
   private lifecycleSubscription: StreamSubscription | undefined;
 
+  /** The connector whose events are heard, with those subscriptions. */
+  private watched: { readonly connector: V2rayConnector; readonly events: DisposableStore } | null =
+    null;
+  private shown: ShownDocument = { kind: 'none' };
+  /**
+   * Whether the web view reports the start of each new document. One that does not gets every
+   * history update counted as a new document, judged at that moment.
+   */
+  private loadStartsReported = false;
+
   override initState(): void {
     this.listenLifecycle();
+    this.watchConnector();
+  }
+
+  override didUpdateScreen(): void {
+    this.watchConnector();
+  }
+
+  override dispose(): void {
+    this.watched?.events.dispose();
+    this.watched = null;
   }
 
   /** The connector of the current inputs, so a newer one from the root counts at once. */
@@ -89,6 +119,9 @@ export class V2rayWebviewState extends ScreenState<V2rayWebview> {
       initialSettings: { mixedContentMode: 'alwaysAllow' },
       onWebViewCreated: (controller) => {
         this.webViewController = controller;
+      },
+      onLoadStart: (_controller, url) => {
+        guarded(() => this.onLoadStart(url));
       },
       // Not guarded: a failed decision gives the view no answer, and the view reports it.
       shouldOverrideUrlLoading: (_controller, action) => this.decideNavigation(action),
@@ -127,10 +160,20 @@ export class V2rayWebviewState extends ScreenState<V2rayWebview> {
     return 'cancel';
   }
 
+  private onLoadStart(url: string | null): void {
+    this.loadStartsReported = true;
+    this.shown = { kind: 'document', url: textOf(url), viaTunnel: this.connector.isVerified };
+  }
+
   private onVisitedHistory(url: string | null): void {
     const text = textOf(url);
     if (!text.startsWith('http')) return;
     this.currentUrl = text;
+    const shown = this.shown;
+    this.shown =
+      this.loadStartsReported && shown.kind === 'document'
+        ? { ...shown, url: text }
+        : { kind: 'document', url: text, viaTunnel: this.connector.isVerified };
     if (this.isWebInVpnOrigin() && !this.isPaused) {
       this.connector.connect();
       Console.log(`connect url: ${this.currentUrl}`);
@@ -138,6 +181,35 @@ export class V2rayWebviewState extends ScreenState<V2rayWebview> {
       this.connector.disconnect();
       Console.log(`disconnect url: ${this.currentUrl}`);
     }
+    this.bringPageThroughTunnel();
+  }
+
+  /** Hears the events of the current connector; a newer one from the root replaces the old. */
+  private watchConnector(): void {
+    const connector = this.connector;
+    if (this.watched?.connector === connector) return;
+    this.watched?.events.dispose();
+    const events = new DisposableStore();
+    events.add(connector.onDidVerify(() => this.bringPageThroughTunnel()));
+    this.watched = { connector, events };
+    // A newer line has passed its probe before the root handed it over.
+    this.bringPageThroughTunnel();
+  }
+
+  /**
+   * A page inside the origins whose document was fetched while the tunnel was not verified
+   * (it came back into the site while the tunnel was down, say) is loaded again once the
+   * tunnel is verified, so that what stands under the "connected" notice came through it.
+   */
+  private bringPageThroughTunnel(): void {
+    const shown = this.shown;
+    if (shown.kind !== 'document' || shown.viaTunnel || this.isPaused) return;
+    if (!this.screen.vpnOrigins.some((origin) => shown.url.startsWith(origin))) return;
+    const controller = this.webViewController;
+    if (!controller || !this.connector.isVerified) return;
+    this.shown = { ...shown, viaTunnel: true };
+    Console.log(`reload url: ${shown.url}`);
+    unawaited(controller.reload());
   }
 
   private onLoadError(error: WebResourceError): void {

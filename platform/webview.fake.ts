@@ -20,6 +20,7 @@ export class FakeWebView implements PlatformWebView, WebViewController {
   goBackCalls = 0;
   /** How many times the page was loaded by the host (initial request, reloads). */
   loads = 0;
+  reloadCalls = 0;
 
   constructor(params: WebViewParams) {
     this.params = params;
@@ -56,6 +57,26 @@ export class FakeWebView implements PlatformWebView, WebViewController {
 
   async getUrl(): Promise<string | null> {
     return this.history[this.position] ?? null;
+  }
+
+  /** Loads the current entry again: a load start, then a history update marked as a reload. */
+  async reload(): Promise<void> {
+    this.reloadCalls++;
+    this.loads++;
+    const url = this.history[this.position] ?? null;
+    this.params.onLoadStart?.(this, url);
+    await this.params.onUpdateVisitedHistory?.(this, url, true);
+  }
+
+  /** A new document's request starts (the host reports it before the history update). */
+  loadStart(url: string | null): void {
+    this.params.onLoadStart?.(this, url);
+  }
+
+  /** A new document: its load start, then the history update. */
+  async load(url: string): Promise<void> {
+    this.loadStart(url);
+    await this.visit(url);
   }
 
   /** The page starts a navigation; resolves with the decision (undefined when none came). */

@@ -44,10 +44,17 @@ export interface WebViewController {
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   getUrl(): Promise<string | null>;
+  /** Loads the current document again from the network (not from a cache), like a reload key. */
+  reload(): Promise<void>;
 }
 
 export interface WebViewCallbacks {
   onWebViewCreated?: (controller: WebViewController) => void;
+  /**
+   * A new document starts loading in the main frame: its request is about to be sent (also
+   * again for each redirect). Not called for same-document changes (fragment, pushState).
+   */
+  onLoadStart?: (controller: WebViewController, url: string | null) => void;
   /**
    * Asked for navigations the page starts. A decision that fails gives no answer; the view
    * then reports the failure to the top-level report and applies its own default.

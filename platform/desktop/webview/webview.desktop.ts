@@ -81,6 +81,14 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     return (await this.history?.currentUrl()) ?? null;
   }
 
+  /** Loads the current document again, bypassing the cache; not submitted to the decision. */
+  async reload(): Promise<void> {
+    await this.ready;
+    const session = this.context.session;
+    if (!session || this.disposed) return;
+    await session.send('Page.reload', { ignoreCache: true });
+  }
+
   /** The page's own loads: never submitted to the decision. */
   async load(url: string): Promise<void> {
     await this.ready;
@@ -117,6 +125,12 @@ export class CdpWebView implements PlatformWebView, WebViewController {
       });
       const listeners = this.store.add(new CdpListeners(session));
       const view = this.viewContext(session);
+      // A new document's request (each redirect included); same-document changes send none.
+      listeners.on('Network.requestWillBeSent', (e) => {
+        if (e.type !== 'Document' || e.frameId !== this.context.mainFrameId) return;
+        const onLoadStart = this.params.onLoadStart;
+        if (onLoadStart && !this.disposed) guarded(() => onLoadStart(this, e.request.url));
+      });
       this.history = new ViewHistory(view, listeners, (url, isReload) => {
         const callback = this.params.onUpdateVisitedHistory;
         if (callback) guarded(() => callback(this, url, isReload));
