@@ -30,8 +30,14 @@ describe('validateBuildConfig', () => {
       s.cryptoSourceUrl,
     ]);
     for (const url of urls.filter((u) => u.startsWith('http'))) {
-      expect(new URL(url).hostname).toBe('127.0.0.1');
+      expect(new URL(url).protocol).toBe('https:');
+      expect(['127.0.0.1', 'localhost']).toContain(new URL(url).hostname);
     }
+    // Like a real site, the active one has its landing origin on another host name.
+    const active = config.sites[config.activeSiteKey]!;
+    expect(new URL(active.siteUrl).hostname).toBe('127.0.0.1');
+    expect(new URL(active.landingUrl).hostname).toBe('localhost');
+    expect(new URL(active.cryptoSourceUrl).pathname).toMatch(/\.txt$/);
     expect(config.networkAllowList).toEqual(['127.0.0.1', 'localhost']);
   });
 

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm packages, and the
-// Debian packages v2ray, chromium and xvfb (with apt-get when running as root).
+// Debian packages v2ray, chromium, xvfb, openssl, libnss3-tools and curl (with apt-get when
+// running as root).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,6 +19,12 @@ const DEBIAN = [
   },
   { pkg: 'xvfb', present: () => onPath('Xvfb') },
   { pkg: 'fonts-noto-cjk', present: hasChineseFont },
+  // The test world makes its certificate authority and certificates with openssl; the demo and
+  // the tests put that authority into a home folder's NSS store (Chromium's) with certutil.
+  { pkg: 'openssl', present: () => onPath('openssl') },
+  { pkg: 'libnss3-tools', present: () => onPath('certutil') },
+  // The world's tests fetch through a core's SOCKS inbound with curl.
+  { pkg: 'curl', present: () => onPath('curl') },
 ];
 
 function onPath(bin) {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, vi } from 'vitest';
 import { type BuildConfig, installBuildConfig } from '../app/build_config.ts';
 import { main } from '../app/main.ts';
@@ -5,6 +8,7 @@ import { type DesktopHost, startDesktopHost } from '../platform/desktop/host.ts'
 import { RecordingOutput } from '../platform/output.fake.ts';
 import { loadConfigFile, REPO_ROOT } from '../tools/config_file.ts';
 import { startWorld, type World, type WorldOptions } from '../tools/world/world.ts';
+import { trustedWorld, trustingHome } from './world_trust.ts';
 
 /** The whole app in a headless window against the local world; for the host's tests. */
 export interface AppRun {
@@ -20,12 +24,35 @@ export interface AppRun {
   end(): Promise<void>;
 }
 
-export async function runAppInWorld(worldOptions: WorldOptions): Promise<AppRun> {
+export interface AppRunOptions {
+  /**
+   * Whether the Chromium of the run trusts the run's authority (its home folder's certificate
+   * store holds it); true by default. The world's own authority may be another one.
+   */
+  readonly chromiumTrusts?: boolean;
+}
+
+/**
+ * Starts the world (with the run's trusted authority unless `worldOptions` names another) and
+ * the whole app in this process against it.
+ */
+export async function runAppInWorld(
+  worldOptions: WorldOptions,
+  runOptions: AppRunOptions = {},
+): Promise<AppRun> {
   const config = loadConfigFile();
   installBuildConfig(config);
-  const world = await startWorld(config, worldOptions);
+  const world = await startWorld(config, trustedWorld(worldOptions));
   const output = new RecordingOutput();
   const toasts: string[] = [];
+  // Chromium finds the user's certificates under HOME when it starts; it inherits ours.
+  const bareHome =
+    runOptions.chromiumTrusts === false ? mkdtempSync(join(tmpdir(), 'tolvane-bare-home-')) : null;
+  const ownHome = process.env.HOME;
+  process.env.HOME = bareHome ?? trustingHome();
+  const cleanHome = () => {
+    if (bareHome) rmSync(bareHome, { recursive: true, force: true });
+  };
   let host: DesktopHost;
   try {
     host = await startDesktopHost({
@@ -46,7 +73,11 @@ export async function runAppInWorld(worldOptions: WorldOptions): Promise<AppRun>
     });
   } catch (failure) {
     await world.close();
+    cleanHome();
     throw failure;
+  } finally {
+    if (ownHome === undefined) delete process.env.HOME;
+    else process.env.HOME = ownHome;
   }
   main();
   // The log goes into the failure message: a wait that ran out is told by what the app said.
@@ -67,6 +98,7 @@ export async function runAppInWorld(worldOptions: WorldOptions): Promise<AppRun>
         await host.shutdown(0);
       } finally {
         await world.close();
+        cleanHome();
       }
     },
   };

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runningCorePids } from '../platform/desktop/tunnel/core_process.ts';
 import { RecordingOutput } from '../platform/output.fake.ts';
+import { trustedWorld } from '../testing/world_trust.ts';
 import { DEFAULT_CONFIG_PATH, loadConfigFile } from './config_file.ts';
 import { main } from './probe_lines.ts';
 import { startWorld, TUNNEL_SOURCE, type World } from './world/world.ts';
@@ -43,7 +44,7 @@ async function probe(lines: string[]) {
 describe('probe-lines', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'probe-lines-'));
-    world = await startWorld(CONFIG, { deadLines: [0], wrongIdLines: [2] });
+    world = await startWorld(CONFIG, trustedWorld({ deadLines: [0], wrongIdLines: [2] }));
   });
 
   afterAll(async () => {

@@ -7,10 +7,15 @@ import { takeConfigOption, UsageError } from './config_file.ts';
 /**
  * Runs a built app in a process of its own and waits for it. SIGINT, SIGTERM and SIGHUP are passed on
  * to it (it ends its window, tunnel, gate and servers itself); the result is its exit code.
+ * `env` is the app's environment (ours by default).
  */
-export function runBuilt(entryFile: string, args: readonly string[] = []): Promise<number> {
+export function runBuilt(
+  entryFile: string,
+  args: readonly string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entryFile, ...args], { stdio: 'inherit' });
+    const child = spawn(process.execPath, [entryFile, ...args], { stdio: 'inherit', env });
     // The app ends in order on each of these; passing them on leaves no orphan behind.
     const forwarding = onEndSignals((signal) => {
       if (child.exitCode === null) child.kill(signal);

@@ -56,6 +56,27 @@ describe('desktop host, site view road', () => {
     expect(site.sources.filter((s) => s === TUNNEL_SOURCE)).toHaveLength(site.served);
   });
 
+  it("shows the landing host's plain-HTTP image and runs its script on the site's HTTPS page", async () => {
+    expect(page().url().startsWith('https://')).toBe(true);
+    const image = run.world.landingImageUrl!;
+    expect(image.startsWith('http://')).toBe(true);
+    expect(await page().getAttribute('#landing-image', 'src')).toBe(image);
+    // The image arrives as it is, over plain HTTP, neither blocked nor upgraded. (Chromium
+    // counts loopback hosts as trustworthy, so here this holds even without the view's
+    // mixed-content switches; a remote host would need them.)
+    await page().waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('#landing-image');
+      return img?.complete === true;
+    });
+    const shown = await page().evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>('#landing-image')!;
+      return { width: img.naturalWidth, src: img.currentSrc };
+    });
+    expect(shown).toEqual({ width: 1, src: image });
+    // And an active part, a script, runs too.
+    expect(await page().getAttribute('html', 'data-landing-mark')).toBe('ran');
+  });
+
   it('reports hash and pushState changes', async () => {
     await page().click('#to-about');
     await run.line(`velconsole: connect url: ${siteUrl}/index.html#/about`);

@@ -4,9 +4,14 @@ import { escapeHtml } from '../../platform/desktop/html.ts';
 /**
  * The blocked site's single page. Routes live in the fragment ("#/home", "#/about"), so moving
  * between them is same-document navigation; a button also pushes a history entry. The link to
- * `outsideUrl` leaves the site's origins.
+ * `outsideUrl` leaves the site's origins. `imageUrl`, when given, is a plain-HTTP image shown
+ * on this secure page; a script beside it (same name, ".js") marks the page when it has run.
  */
-export function siteIndexHtml(outsideUrl: string): string {
+export function siteIndexHtml(outsideUrl: string, imageUrl: string | null = null): string {
+  const image = imageUrl
+    ? `<p><img id="landing-image" src="${escapeHtml(imageUrl)}" alt="landing mark" width="16" height="16"></p>
+<script src="${escapeHtml(imageUrl.replace(/\.png$/, '.js'))}"></script>\n`
+    : '';
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -29,7 +34,7 @@ nav a { margin-right: 1rem; }
 <button id="push" type="button">Push state</button>
 </nav>
 <p>Route: <span id="route"></span></p>
-<script>
+${image}<script>
 function show() {
   document.getElementById('route').textContent = location.hash || '(none)';
   document.title = 'Orin ' + (location.hash || '#/');
@@ -86,5 +91,14 @@ export function fallbackPageHtml(): string {
 </html>
 `;
 }
+
+/** A 1x1 PNG: the landing host's image. */
+export const LANDING_MARK_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The landing host's script: marks the page that ran it. */
+export const LANDING_MARK_JS = "document.documentElement.dataset.landingMark = 'ran';\n";
 
 export const BLOCKED_TEXT = 'blocked: this site answers only through a tunnel\n';

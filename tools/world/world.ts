@@ -1,5 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { BuildConfig } from '../../app/build_config.ts';
 import { ArgumentError, MissingValueError } from '../../platform/base/failures.ts';
 import {
@@ -9,23 +16,40 @@ import {
 } from '../../platform/desktop/tunnel/core_process.ts';
 import { findV2ray } from '../../platform/desktop/v2ray_binary.ts';
 import { encryptFallbackAddress } from '../fallback.ts';
-import { type LineEndpoint, lineEndpoint } from './lines.ts';
+import { type Authority, makeAuthority } from './authority.ts';
+import {
+  type LineEndpoint,
+  lineEndpoint,
+  TLS_LINE_HOST,
+  type TlsLine,
+  type TlsLineKind,
+  tlsLineInbounds,
+  tlsLines,
+} from './lines.ts';
 import {
   BLOCKED_TEXT,
   fallbackPageHtml,
+  LANDING_MARK_JS,
+  LANDING_MARK_PNG,
   landingPageHtml,
   outsidePageHtml,
   siteIndexHtml,
 } from './pages.ts';
 
 /**
- * The local test world, shared by tests, benchmarks and the demo; everything on loopback.
+ * The local test world, shared by tests, benchmarks and the demo; everything on loopback, and
+ * every web server speaks HTTPS as real sites do, with a certificate for its host name from
+ * the world's own authority (`authority.ts`).
  *
  * - VMess servers: one V2Ray process with a vmess inbound per line of the active site (on the
  *   line's address and port, for the line's user id); its freedom outbound sends from
  *   127.0.0.2, so whatever arrives through a tunnel comes from that address.
+ * - On request, TLS lines (VMess over WebSocket, VLESS and Trojan, each over TLS) in a second
+ *   V2Ray process, sending from 127.0.0.2 as well.
  * - The "blocked" site on `siteUrl`: answers only requests from 127.0.0.2 (403 otherwise).
- * - A second origin of the site on `landingUrl`, and a page outside both origins.
+ * - A second origin of the site on `landingUrl`, and a page outside both origins. The landing
+ *   host also serves a small image over plain HTTP, which the site's page shows (a secure page
+ *   with a plain-HTTP part).
  * - The bucket on `cryptoSourceUrl`, serving the fallback object, and the fallback page server
  *   at the address inside it.
  */
@@ -52,12 +76,19 @@ export interface WorldOptions {
    */
   readonly unavailableLines?: readonly number[];
   readonly fallback?: FallbackBehaviour;
-  /** Where the fallback page is served (http://127.0.0.1:18446/ by default). */
+  /** Where the fallback page is served (https://127.0.0.1:18446/ by default). */
   readonly fallbackPageUrl?: string;
   /** Where the site's "Outside page" link leads; default `DEFAULT_OUTSIDE_PAGE_URL`. */
   readonly outsidePageUrl?: string;
   /** The V2Ray core for the line servers; `findV2ray()` by default. */
   readonly binary?: string;
+  /**
+   * The authority that issues the world's certificates. By default the world makes a fresh one
+   * when it starts and removes it when it closes.
+   */
+  readonly authority?: Authority;
+  /** Also run the TLS lines (`World.tlsLines`). */
+  readonly tlsLines?: boolean;
 }
 
 /** What the blocked site has seen. */
@@ -76,8 +107,19 @@ export interface World {
   /** The page outside both of the site's origins, with a link back to the site. */
   readonly outsideUrl: string;
   readonly fallbackPageUrl: string;
+  /**
+   * The plain-HTTP image on the landing host that the site's page shows (with a script of the
+   * same name, ".js", that marks the page); null without a landing origin.
+   */
+  readonly landingImageUrl: string | null;
+  /** The authority whose certificates the world's servers carry. */
+  readonly authority: Authority;
+  /** The TLS lines, when asked for; their links hold fresh credentials each start. */
+  readonly tlsLines: readonly TlsLine[];
   /** The process id of the line servers' core; null when every line is dead. */
   readonly lineServerPid: number | null;
+  /** The process id of the TLS lines' core; null without TLS lines. */
+  readonly tlsLineServerPid: number | null;
   site(): SiteRecord;
   resetSite(): void;
   /** Stops every server of the world. */
@@ -87,23 +129,27 @@ export interface World {
 export const TUNNEL_SOURCE = '127.0.0.2';
 /** Where the traffic of the `unavailableLines` comes from; the site answers it 503. */
 export const UNAVAILABLE_SOURCE = '127.0.0.3';
-export const DEFAULT_FALLBACK_PAGE_URL = 'http://127.0.0.1:18446/';
+export const DEFAULT_FALLBACK_PAGE_URL = 'https://127.0.0.1:18446/';
 /** A page outside both of the site's origins, reachable without the tunnel. */
-export const DEFAULT_OUTSIDE_PAGE_URL = 'http://127.0.0.1:18447/outside.html';
+export const DEFAULT_OUTSIDE_PAGE_URL = 'https://127.0.0.1:18447/outside.html';
+/** The plain-HTTP port on the landing host that serves the image the site's page shows. */
+export const LANDING_IMAGE_PORT = 18448;
+const LANDING_IMAGE_PATH = '/landing-mark.png';
+const LANDING_SCRIPT_PATH = '/landing-mark.js';
 /** Largest body of the site's /bytes/N endpoint (for throughput measurements). */
 export const MAX_BYTES_BODY = 200 * 1024 * 1024;
 
 const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost)$/;
 
-function loopbackHttpUrl(text: string, what: string): URL {
+function loopbackHttpsUrl(text: string, what: string): URL {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new ArgumentError(`${what} is not a URL`);
   }
-  if (url.protocol !== 'http:' || !LOOPBACK_HOST.test(url.hostname)) {
-    throw new ArgumentError(`${what} must be a plain-HTTP loopback address for the test world`);
+  if (url.protocol !== 'https:' || !LOOPBACK_HOST.test(url.hostname)) {
+    throw new ArgumentError(`${what} must be an HTTPS loopback address for the test world`);
   }
   return url;
 }
@@ -113,7 +159,8 @@ function listenHost(url: URL): string {
 }
 
 function portOf(url: URL): number {
-  return url.port ? Number(url.port) : 80;
+  if (url.port) return Number(url.port);
+  return url.protocol === 'https:' ? 443 : 80;
 }
 
 function sourceOf(req: IncomingMessage): string {
@@ -129,7 +176,14 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
 const HTML = 'text/html; charset=utf-8';
 const TEXT = 'text/plain; charset=utf-8';
 
-async function listen(server: Server, host: string, port: number, what: string): Promise<void> {
+type WorldServer = HttpServer | HttpsServer;
+
+async function listen(
+  server: WorldServer,
+  host: string,
+  port: number,
+  what: string,
+): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', (failure: NodeJS.ErrnoException) =>
       reject(
@@ -144,7 +198,7 @@ async function listen(server: Server, host: string, port: number, what: string):
   });
 }
 
-function closeServer(server: Server): Promise<void> {
+function closeServer(server: WorldServer): Promise<void> {
   return new Promise((resolve) => {
     server.close(() => resolve());
     server.closeAllConnections();
@@ -156,9 +210,26 @@ export function lineServerDocument(
   endpoints: readonly LineEndpoint[],
   unavailable: ReadonlySet<number> = new Set(),
 ): string {
-  const unavailableTags = endpoints.flatMap((_e, i) =>
-    unavailable.has(i) ? [`line_${i + 1}`] : [],
+  return serverDocument(
+    endpoints.map((e, i) => ({
+      tag: `line_${i + 1}`,
+      listen: e.address,
+      port: e.port,
+      protocol: 'vmess',
+      settings: { clients: [{ id: e.id, alterId: 0 }] },
+    })),
+    endpoints.flatMap((_e, i) => (unavailable.has(i) ? [`line_${i + 1}`] : [])),
   );
+}
+
+/**
+ * A V2Ray server document: the given inbounds, sent on from 127.0.0.2, except those tagged in
+ * `unavailableTags`, sent on from `UNAVAILABLE_SOURCE`.
+ */
+function serverDocument(
+  inbounds: readonly object[],
+  unavailableTags: readonly string[] = [],
+): string {
   const toUnavailable =
     unavailableTags.length > 0
       ? [
@@ -176,13 +247,7 @@ export function lineServerDocument(
       : [];
   return JSON.stringify({
     log: { loglevel: 'error', access: '', error: '' },
-    inbounds: endpoints.map((e, i) => ({
-      tag: `line_${i + 1}`,
-      listen: e.address,
-      port: e.port,
-      protocol: 'vmess',
-      settings: { clients: [{ id: e.id, alterId: 0 }] },
-    })),
+    inbounds,
     outbounds: [
       {
         tag: 'out',
@@ -214,8 +279,9 @@ export function lineServerDocument(
 
 async function startLineServers(
   binary: string,
-  endpoints: readonly LineEndpoint[],
-  unavailable: ReadonlySet<number>,
+  document: string,
+  endpoints: readonly { readonly address: string; readonly port: number }[],
+  secrets: readonly string[],
 ): Promise<CoreProcess> {
   for (const e of endpoints) {
     if (!(await portIsFree(e.address, e.port))) {
@@ -224,9 +290,7 @@ async function startLineServers(
       );
     }
   }
-  const core = startCore(binary, lineServerDocument(endpoints, unavailable), {
-    secrets: endpoints.map((e) => e.id),
-  });
+  const core = startCore(binary, document, { secrets });
   const deadline = Date.now() + 5000;
   while (!endpoints.every((e) => core.ownsAllListenersOn(e.port))) {
     if (!core.alive) {
@@ -247,20 +311,27 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
   const siteRow = config.sites[config.activeSiteKey];
   const links = config.lines[config.activeSiteKey];
   if (!siteRow || !links) throw new ArgumentError('the configuration has no active site');
-  const siteUrl = loopbackHttpUrl(siteRow.siteUrl, 'siteUrl');
+  const siteUrl = loopbackHttpsUrl(siteRow.siteUrl, 'siteUrl');
   let landingUrl: URL | null = null;
   try {
-    landingUrl = loopbackHttpUrl(siteRow.landingUrl, 'landingUrl');
+    landingUrl = loopbackHttpsUrl(siteRow.landingUrl, 'landingUrl');
   } catch {
     landingUrl = null;
   }
   const fallback = options.fallback ?? 'address';
-  const fallbackPage = loopbackHttpUrl(
+  const fallbackPage = loopbackHttpsUrl(
     options.fallbackPageUrl ?? DEFAULT_FALLBACK_PAGE_URL,
     'fallbackPageUrl',
   );
   const bucketUrl =
-    fallback === 'none' ? null : loopbackHttpUrl(siteRow.cryptoSourceUrl, 'cryptoSourceUrl');
+    fallback === 'none' ? null : loopbackHttpsUrl(siteRow.cryptoSourceUrl, 'cryptoSourceUrl');
+  const outsidePage = loopbackHttpsUrl(
+    options.outsidePageUrl ?? DEFAULT_OUTSIDE_PAGE_URL,
+    'outsidePageUrl',
+  );
+  const landingImage = landingUrl
+    ? new URL(`http://${landingUrl.hostname}:${LANDING_IMAGE_PORT}${LANDING_IMAGE_PATH}`)
+    : null;
 
   const dead = new Set(options.deadLines ?? []);
   const wrong = new Set(options.wrongIdLines ?? []);
@@ -274,25 +345,39 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
     if (unavailableLines.has(i)) unavailable.add(endpoints.length);
     endpoints.push(wrong.has(i) ? { ...e, id: randomUUID() } : e);
   });
+  const tls: TlsLine[] = options.tlsLines
+    ? tlsLines({
+        'vmess-ws-tls': randomUUID(),
+        'vless-tls': randomUUID(),
+        'trojan-tls': randomUUID(),
+      } satisfies Record<TlsLineKind, string>)
+    : [];
 
-  const servers: Server[] = [];
+  const authority = options.authority ?? makeAuthority();
+  const servers: WorldServer[] = [];
   let lineCore: CoreProcess | null = null;
+  let tlsCore: CoreProcess | null = null;
   const close = async () => {
-    await Promise.all([...servers.map(closeServer), lineCore?.stop()]);
+    await Promise.all([...servers.map(closeServer), lineCore?.stop(), tlsCore?.stop()]);
+    if (!options.authority) authority.dispose();
+  };
+
+  // One HTTPS server per address, with a certificate for the address's host name.
+  const serve = async (url: URL, what: string, handler: RequestListener): Promise<void> => {
+    const { key, cert } = authority.serverCredentials(url.hostname);
+    const server = createHttpsServer({ key, cert }, handler);
+    servers.push(server);
+    await listen(server, listenHost(url), portOf(url), what);
   };
 
   const sources: string[] = [];
   let served = 0;
   let refused = 0;
   const homeUrl = new URL(siteRow.homeRoute, siteUrl).href;
-  const outsidePage = loopbackHttpUrl(
-    options.outsidePageUrl ?? DEFAULT_OUTSIDE_PAGE_URL,
-    'outsidePageUrl',
-  );
   const outsideUrl = outsidePage.href;
 
   try {
-    const site = createServer((req, res) => {
+    await serve(siteUrl, 'site', (req, res) => {
       const from = sourceOf(req);
       sources.push(from);
       if (from === UNAVAILABLE_SOURCE) {
@@ -305,9 +390,9 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
         return;
       }
       served++;
-      const path = new URL(req.url ?? '/', 'http://site').pathname;
+      const path = new URL(req.url ?? '/', 'https://site').pathname;
       if (path === '/' || path === '/index.html') {
-        send(res, 200, HTML, siteIndexHtml(outsideUrl));
+        send(res, 200, HTML, siteIndexHtml(outsideUrl, landingImage?.href ?? null));
         return;
       }
       const bytes = /^\/bytes\/(\d+)$/.exec(path);
@@ -321,64 +406,90 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
       }
       send(res, 404, TEXT, 'not found\n');
     });
-    servers.push(site);
-    await listen(site, listenHost(siteUrl), portOf(siteUrl), 'site');
 
-    if (landingUrl) {
-      const landing = createServer((req, res) => {
-        const path = new URL(req.url ?? '/', 'http://landing').pathname;
+    if (landingUrl && landingImage) {
+      await serve(landingUrl, 'landing origin', (req, res) => {
+        const path = new URL(req.url ?? '/', 'https://landing').pathname;
         if (path === '/' || path === '/index.html') send(res, 200, HTML, landingPageHtml(homeUrl));
         else send(res, 404, TEXT, 'not found\n');
       });
-      servers.push(landing);
-      await listen(landing, listenHost(landingUrl), portOf(landingUrl), 'landing origin');
+      // Plain HTTP on purpose: a secure page showing an insecure part.
+      const image = createHttpServer((req, res) => {
+        const path = new URL(req.url ?? '/', 'http://landing').pathname;
+        if (path === LANDING_IMAGE_PATH) {
+          res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+          res.end(LANDING_MARK_PNG);
+        } else if (path === LANDING_SCRIPT_PATH) {
+          send(res, 200, 'text/javascript; charset=utf-8', LANDING_MARK_JS);
+        } else send(res, 404, TEXT, 'not found\n');
+      });
+      servers.push(image);
+      await listen(image, listenHost(landingImage), portOf(landingImage), 'landing image');
     }
 
-    const outside = createServer((req, res) => {
-      const path = new URL(req.url ?? '/', 'http://outside').pathname;
+    await serve(outsidePage, 'outside page', (req, res) => {
+      const path = new URL(req.url ?? '/', 'https://outside').pathname;
       if (path === outsidePage.pathname) send(res, 200, HTML, outsidePageHtml(homeUrl));
       else send(res, 404, TEXT, 'not found\n');
     });
-    servers.push(outside);
-    await listen(outside, listenHost(outsidePage), portOf(outsidePage), 'outside page');
 
     if (bucketUrl) {
       const objectBody =
         typeof fallback === 'object'
           ? fallback.body
           : encryptFallbackAddress(fallbackPage.href, config);
-      const bucket = createServer((req, res) => {
-        const path = new URL(req.url ?? '/', 'http://bucket').pathname;
+      await serve(bucketUrl, 'bucket', (req, res) => {
+        const path = new URL(req.url ?? '/', 'https://bucket').pathname;
         if (fallback !== 'not-found' && path === bucketUrl.pathname) {
           send(res, 200, TEXT, objectBody);
         } else send(res, 404, 'application/xml', '<Error><Code>NoSuchKey</Code></Error>');
       });
-      servers.push(bucket);
-      await listen(bucket, listenHost(bucketUrl), portOf(bucketUrl), 'bucket');
     }
 
-    const fallbackServer = createServer((_req, res) => send(res, 200, HTML, fallbackPageHtml()));
-    servers.push(fallbackServer);
-    await listen(fallbackServer, listenHost(fallbackPage), portOf(fallbackPage), 'fallback page');
+    await serve(fallbackPage, 'fallback page', (_req, res) =>
+      send(res, 200, HTML, fallbackPageHtml()),
+    );
 
-    if (endpoints.length > 0) {
+    if (endpoints.length > 0 || tls.length > 0) {
       const binary = options.binary ?? findV2ray();
       if (!binary) throw new MissingValueError('no V2Ray core found for the line servers');
-      lineCore = await startLineServers(binary, endpoints, unavailable);
+      if (endpoints.length > 0) {
+        lineCore = await startLineServers(
+          binary,
+          lineServerDocument(endpoints, unavailable),
+          endpoints,
+          endpoints.map((e) => e.id),
+        );
+      }
+      if (tls.length > 0) {
+        tlsCore = await startLineServers(
+          binary,
+          serverDocument(tlsLineInbounds(tls, authority.serverCredentials(TLS_LINE_HOST))),
+          tls,
+          tls.map((l) => l.secret),
+        );
+      }
     }
   } catch (failure) {
     await close();
     throw failure;
   }
 
-  const core = lineCore as CoreProcess | null;
+  const lines = lineCore as CoreProcess | null;
+  const tlsLineCore = tlsCore as CoreProcess | null;
   return {
     config,
     siteUrl: siteUrl.href,
     outsideUrl,
     fallbackPageUrl: fallbackPage.href,
+    landingImageUrl: landingImage?.href ?? null,
+    authority,
+    tlsLines: tls,
     get lineServerPid() {
-      return core?.alive ? core.pid : null;
+      return lines?.alive ? lines.pid : null;
+    },
+    get tlsLineServerPid() {
+      return tlsLineCore?.alive ? tlsLineCore.pid : null;
     },
     site: () => ({ sources: [...sources], served, refused }),
     resetSite() {

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installBuildConfig } from '../../../app/build_config.ts';
 import { type V2rayConnector, V2rayManager } from '../../../app/v2ray_service.ts';
 import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
+import { trustedWorld } from '../../../testing/world_trust.ts';
 import { loadConfigFile } from '../../../tools/config_file.ts';
 import { startWorld, TUNNEL_SOURCE, type World } from '../../../tools/world/world.ts';
 import { RecordingOutput } from '../../output.fake.ts';
@@ -92,7 +93,7 @@ function holdPort(): Promise<Server> {
 
 describe('DesktopTunnelService', () => {
   beforeAll(async () => {
-    world = await startWorld(CONFIG, { deadLines: [0], wrongIdLines: [2] });
+    world = await startWorld(CONFIG, trustedWorld({ deadLines: [0], wrongIdLines: [2] }));
   });
 
   afterAll(async () => {
@@ -279,7 +280,7 @@ describe('DesktopTunnelService with the line tester', () => {
   let reports: { connector: V2rayConnector; index: number }[];
 
   beforeAll(async () => {
-    world = await startWorld(CONFIG, { deadLines: [0], wrongIdLines: [2] });
+    world = await startWorld(CONFIG, trustedWorld({ deadLines: [0], wrongIdLines: [2] }));
   });
 
   afterAll(async () => {
