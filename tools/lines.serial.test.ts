@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runningCorePids } from '../platform/desktop/tunnel/core_process.ts';
 import { RecordingOutput } from '../platform/output.fake.ts';
+import { trustedWorld } from '../testing/world_trust.ts';
 import { DEFAULT_CONFIG_PATH, loadConfigFile } from './config_file.ts';
 import { main } from './lines.ts';
 import { startWorld, type World } from './world/world.ts';
@@ -74,11 +75,14 @@ describe('lines', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lines-'));
     const worldConfig = loadConfigFile(configWith('world', SERVED));
-    world = await startWorld(worldConfig, {
-      deadLines: [0],
-      wrongIdLines: [2],
-      unavailableLines: [3],
-    });
+    world = await startWorld(
+      worldConfig,
+      trustedWorld({
+        deadLines: [0],
+        wrongIdLines: [2],
+        unavailableLines: [3],
+      }),
+    );
   });
 
   afterAll(async () => {
