@@ -317,6 +317,32 @@ describe('V2rayManager', () => {
     expect(world.http.requests).toEqual([PROBED]);
   });
 
+  it('a line whose tunnel cannot come up at all is left at once, not by its time-out', async () => {
+    installLines([LINE_A, LINE_B, LINE_C]);
+    world.tunnel.script = { starts: ['unavailable', 'connect'] };
+    world.http.route(PROBED, { status: 200 });
+    startTester();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(timeline()).toEqual([
+      'toast: 尝试线路 1',
+      'velconsole: start connect',
+      'velconsole: try vpn index 1',
+      'toast: 尝试线路 2',
+      'velconsole: connect vpn faild, try next index: 1',
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(timeline().slice(5)).toEqual([
+      'toast: 尝试线路 2',
+      'velconsole: start connect',
+      'velconsole: my status: CONNECTED, prevStatus: DISCONNECTED',
+    ]);
+    expect(reports.map((r) => r.index)).toEqual([1]);
+    // The first line's own time-out, when it comes, changes nothing.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports.map((r) => r.index)).toEqual([1]);
+    expect(timeline().join('\n')).not.toContain('Unhandled failure');
+  });
+
   it('first line never connects: the second line is tried, its notice shows twice', async () => {
     installLines([LINE_A, LINE_B, LINE_C]);
     world.tunnel.script = { starts: ['silent', 'connect'] };

@@ -22,6 +22,7 @@ import {
   TunnelPlugin,
   type TunnelService,
   TunnelStatus,
+  TunnelUnavailableException,
 } from '../platform/tunnel.ts';
 import { Console } from './console.ts';
 import { Fetch } from './fetch.ts';
@@ -76,6 +77,11 @@ export class V2rayConnector {
   connectCalled = false;
   /** Run on each change of the state to "CONNECTED". */
   onConnected: (() => unknown) | null = null;
+  /**
+   * Run when a start fails because the tunnel cannot come up at all (`TunnelUnavailableException`:
+   * no core, its port taken, a core ending as it starts). The plug-in has logged the cause.
+   */
+  onUnavailable: (() => void) | null = null;
 
   private readonly service: TunnelService;
   private initialized = false;
@@ -131,7 +137,12 @@ export class V2rayConnector {
     // Set before the start is sent, so that the records it causes are taken.
     this.connectCalled = true;
     this.lastRequest = 'start';
-    unawaited(this.connection.startTunnel(displayName, configText));
+    unawaited(
+      this.connection.startTunnel(displayName, configText).catch((failure: unknown) => {
+        if (!(failure instanceof TunnelUnavailableException)) throw failure;
+        this.onUnavailable?.();
+      }),
+    );
     return this;
   }
 
@@ -252,6 +263,8 @@ class Attempt {
     // From here to the hook in one go: the hook is set before any record of the start arrives.
     this.state = { kind: 'connecting', connector };
     showToast(`${TRYING_LINE_NOTICE}${this.tester.index + 1}`);
+    // A tunnel that cannot come up at all ends the line now: its time-out could only repeat it.
+    connector.onUnavailable = () => this.timeoutStep();
     connector.connect();
     connector.timeout(() => this.timeoutStep());
     connector.onConnected = () => this.probeStep();

@@ -6,6 +6,7 @@ import {
   INVALID_JSON_MESSAGE,
   type TunnelEventReceiver,
   type TunnelService,
+  TunnelUnavailableException,
 } from './tunnel.ts';
 
 export type TunnelCall =
@@ -18,8 +19,12 @@ export type TunnelCall =
 export interface FakeTunnelScript {
   /** Answer of `requestVpnPermission`; 'fail' rejects it. Default true. */
   permission?: boolean | 'fail';
-  /** Per start (0-based count of `startTunnel` calls): 'connect' reports CONNECTED, 'silent' nothing, 'fail' rejects. Default 'silent'. */
-  starts?: ('connect' | 'silent' | 'fail')[];
+  /**
+   * Per start (0-based count of `startTunnel` calls): 'connect' reports CONNECTED, 'silent'
+   * nothing, 'fail' rejects, 'unavailable' rejects with `TunnelUnavailableException` (a core
+   * that ended as it started). Default 'silent'.
+   */
+  starts?: ('connect' | 'silent' | 'fail' | 'unavailable')[];
   /** `stopTunnel` reports DISCONNECTED when true (default true). */
   reportStop?: boolean;
 }
@@ -57,6 +62,9 @@ export class FakeTunnelService implements TunnelService {
     }
     const behaviour = this.script.starts?.[this.startCount++] ?? 'silent';
     if (behaviour === 'fail') throw new PlatformException('start', 'start failed');
+    if (behaviour === 'unavailable') {
+      throw new TunnelUnavailableException('core-ended', 'the core ended as it started');
+    }
     if (behaviour === 'connect') queueMicrotask(() => this.emit(CONNECTED));
   }
 

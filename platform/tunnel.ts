@@ -1,4 +1,4 @@
-import { ArgumentError } from './base/failures.ts';
+import { AppException, ArgumentError } from './base/failures.ts';
 
 /**
  * The tunnel plug-in: runs a V2Ray core with a configuration document and reports the
@@ -89,5 +89,26 @@ export const INVALID_URL_MESSAGE = 'url is invalid';
 export class InvalidShareLinkError extends ArgumentError {
   constructor() {
     super(INVALID_URL_MESSAGE);
+  }
+}
+
+/**
+ * Why a tunnel could not be brought up at all: no core to run, its SOCKS port held by another
+ * program, or a core that ended (or never opened its inbound) as it started. Unlike a line
+ * whose server does not answer, waiting for it is pointless.
+ */
+export type TunnelFault = 'no-core' | 'port-taken' | 'core-ended' | 'core-silent';
+
+/**
+ * `startTunnel` fails with this at once when the tunnel cannot come up for one of the reasons
+ * of `TunnelFault`. The host has logged the cause already; the message repeats it, free of
+ * credentials.
+ */
+export class TunnelUnavailableException extends AppException {
+  constructor(
+    readonly fault: TunnelFault,
+    message: string,
+  ) {
+    super(message);
   }
 }

@@ -37,7 +37,7 @@ export function findV2ray(env: NodeJS.ProcessEnv = process.env): string | null {
   return findExecutable(V2RAY_SETTING, ['v2ray'], env);
 }
 
-function isExecutable(path: string): boolean {
+export function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return true;

@@ -13,7 +13,12 @@ import { loadConfigFile } from '../../../tools/config_file.ts';
 import { startWorld, TUNNEL_SOURCE, type World } from '../../../tools/world/world.ts';
 import { RecordingOutput } from '../../output.fake.ts';
 import { parseShareLink } from '../../tunnel/share_link.ts';
-import { CONNECTED, DISCONNECTED, INVALID_JSON_MESSAGE } from '../../tunnel.ts';
+import {
+  CONNECTED,
+  DISCONNECTED,
+  INVALID_JSON_MESSAGE,
+  TunnelUnavailableException,
+} from '../../tunnel.ts';
 import { findV2ray } from '../v2ray_binary.ts';
 import { runningCorePids, startCore } from './core_process.ts';
 import { TrafficGate } from './gate.ts';
@@ -208,13 +213,18 @@ describe('DesktopTunnelService', () => {
   });
 
   it('logs why a core would not start, without the credential it quotes', async () => {
-    await tunnel.startTunnel('name', DOC_BAD_ID);
+    const failure = await tunnel.startTunnel('name', DOC_BAD_ID).catch((f: unknown) => f);
+    expect(failure).toBeInstanceOf(TunnelUnavailableException);
+    expect(failure).toMatchObject({ fault: 'core-ended' });
     await vi.waitFor(() => expect(states().includes(DISCONNECTED), 'DISCONNECTED').toBe(true), {
       timeout: 5000,
     });
     expect(states()).not.toContain(CONNECTED);
     const line = log.lines.find((l) => l.startsWith('tunnel: the core ended (exit code'));
     expect(line).toMatch(/invalid UUID: <redacted>/);
+    // Logged once, and the failure says the same.
+    expect(log.lines.filter((l) => l.startsWith('tunnel: the core ended'))).toEqual([line]);
+    expect(`tunnel: ${(failure as Error).message}`).toBe(line);
   });
 
   it.each([
@@ -233,7 +243,11 @@ describe('DesktopTunnelService', () => {
   ])('never reports CONNECTED while %s holds port 1080', async (_what, hold) => {
     const release = await hold();
     try {
-      await tunnel.startTunnel('name', DOC_GOOD);
+      // Refused at once, as a fault of its own rather than a line that does not connect.
+      const failure = await tunnel.startTunnel('name', DOC_GOOD).catch((f: unknown) => f);
+      expect(failure).toBeInstanceOf(TunnelUnavailableException);
+      expect(failure).toMatchObject({ fault: 'port-taken' });
+      expect(log.lines.filter((l) => l.includes('port 1080'))).toHaveLength(1);
       await new Promise((r) => setTimeout(r, 1500));
       expect(states()).not.toContain(CONNECTED);
       expect(states()).toContain(DISCONNECTED);
@@ -303,6 +317,32 @@ describe('DesktopTunnelService with the line tester', () => {
     fakes.dispose();
     for (const line of log.lines) for (const s of SECRETS) expect(line).not.toContain(s);
     expect(runningCorePids().filter((p) => p !== world.lineServerPid)).toEqual([]);
+  });
+
+  it('leaves each line at once while another program holds port 1080, then crashes', async () => {
+    const holder = await holdPort();
+    try {
+      let crashed = 0;
+      new V2rayManager(
+        (connector, index) => reports.push({ connector, index }),
+        () => crashed++,
+      );
+      // Three lines, each ended by its refused start: well within a single 5-second time-out.
+      await vi.waitFor(() => expect(crashed, 'onCrashed').toBe(1), { timeout: 4500 });
+      expect(reports).toEqual([]);
+      const refused =
+        'tunnel: port 1080 on 127.0.0.1 is already in use by another process; the core was not started';
+      expect(log.lines.filter((l) => l === refused)).toHaveLength(3);
+      expect(log.lines.filter((l) => l.startsWith('velconsole: connect vpn faild'))).toEqual([
+        'velconsole: connect vpn faild, try next index: 1',
+        'velconsole: connect vpn faild, try next index: 2',
+        'velconsole: connect vpn faild, try next index: 3',
+      ]);
+      expect(log.lines.join('\n')).not.toContain('Unhandled failure');
+      expect(fakes.toast.shown.at(-1)).toBe('全线损毁');
+    } finally {
+      await new Promise((r) => holder.close(r));
+    }
   });
 
   it('probes again after disconnect and connect, and after the core was killed', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingOutput } from '../../output.fake.ts';
 import { parseShareLink } from '../../tunnel/share_link.ts';
-import { INVALID_JSON_MESSAGE } from '../../tunnel.ts';
+import { INVALID_JSON_MESSAGE, TunnelUnavailableException } from '../../tunnel.ts';
 import { redact } from './core_process.ts';
 import { durationText } from './status_event.ts';
 import { DesktopTunnelService } from './tunnel.desktop.ts';
@@ -107,6 +107,32 @@ describe('DesktopTunnelService document reading', () => {
     await tunnel.close();
     expect(events).toEqual([]);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('DesktopTunnelService without a core to run', () => {
+  it.each([
+    ['no core found', null, 'tunnel: no V2Ray core found: install v2ray or set TOLVANE_V2RAY'],
+    [
+      'a path that is no executable',
+      '/nonexistent/v2ray',
+      'tunnel: /nonexistent/v2ray is not an executable file: install v2ray or set TOLVANE_V2RAY',
+    ],
+  ])('%s: refused at once as unavailable, the cause logged once', async (_what, binary, line) => {
+    const log = new RecordingOutput();
+    const tunnel = new DesktopTunnelService({ binary, output: log });
+    const events: unknown[] = [];
+    await tunnel.initializeTunnel((e) => events.push(e));
+    const doc = parseShareLink(LINK).configurationText();
+    for (let i = 0; i < 2; i++) {
+      const failure = await tunnel.startTunnel('name', doc).catch((f: unknown) => f);
+      expect(failure).toBeInstanceOf(TunnelUnavailableException);
+      expect(failure).toMatchObject({ fault: 'no-core', message: line.slice('tunnel: '.length) });
+    }
+    await tunnel.close();
+    expect(log.lines).toEqual([line, line]);
+    expect(events).toEqual([]);
+    expect(tunnel.corePid).toBeNull();
   });
 });
 

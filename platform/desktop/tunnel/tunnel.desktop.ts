@@ -9,17 +9,13 @@ import {
   DISCONNECTED,
   INVALID_JSON_MESSAGE,
   type TunnelEventReceiver,
+  type TunnelFault,
   type TunnelService,
   type TunnelStatusEvent,
+  TunnelUnavailableException,
 } from '../../tunnel.ts';
-import { findV2ray, V2RAY_SETTING } from '../v2ray_binary.ts';
-import {
-  type CoreExit,
-  type CoreProcess,
-  canSeeListeners,
-  portIsFree,
-  startCore,
-} from './core_process.ts';
+import { findV2ray, isExecutable, V2RAY_SETTING } from '../v2ray_binary.ts';
+import { type CoreExit, type CoreProcess, portIsFree, startCore } from './core_process.ts';
 import type { TrafficCounters } from './gate.ts';
 import { awaitInbound } from './readiness.ts';
 import { idleEvent, type TrafficSample, upEvent } from './status_event.ts';
@@ -37,6 +33,11 @@ import {
  * inbound accepts connections, the listener is the core's and the core is alive; the traffic
  * gate is then switched to that inbound. A core that ends, or cannot bind, is "DISCONNECTED"
  * and the core's reason goes to the log with credentials taken out.
+ *
+ * `startTunnel` settles when the start has an outcome: fulfilled once "CONNECTED" is reported
+ * (or when a later stop or start takes its place), rejected with `TunnelUnavailableException`
+ * when the tunnel cannot come up at all (no core, its port held by another program, a core
+ * that ends or stays silent as it starts). The cause is logged once, by this service.
  */
 
 /** What the tunnel needs of the traffic gate. */
@@ -66,6 +67,9 @@ export interface DesktopTunnelOptions {
   readonly allowList?: readonly string[];
 }
 
+/** How a start ends: nothing (it came up, or was left for another), or why it cannot. */
+type Settle = (failure?: TunnelUnavailableException) => void;
+
 /**
  * The core's run. The core process is the run's identity: callbacks of a core check that
  * their core is still the one of the current run before they act.
@@ -78,6 +82,8 @@ type CoreRun =
       readonly core: CoreProcess;
       readonly inbound: SocksInbound;
       readonly resources: DisposableStore;
+      /** Settles the `startTunnel` that made this run. */
+      readonly settle: Settle;
     }
   /** The inbound is the core's and the gate forwards through it. */
   | {
@@ -166,9 +172,10 @@ export class DesktopTunnelService implements TunnelService {
       );
     }
     const binary = this.binary;
-    if (!binary) {
+    if (!binary || !isExecutable(binary)) {
+      const where = binary ? `${binary} is not an executable file` : 'no V2Ray core found';
       return Promise.reject(
-        new MissingValueError(`no V2Ray core found: install v2ray or set ${V2RAY_SETTING}`),
+        this.unavailable('no-core', `${where}: install v2ray or set ${V2RAY_SETTING}`),
       );
     }
     if (this.closed) return Promise.reject(new MissingValueError('the tunnel service is closed'));
@@ -177,11 +184,19 @@ export class DesktopTunnelService implements TunnelService {
     const coreText = this.allowList
       ? JSON.stringify(confineNameServers(document, this.allowList), null, 2)
       : configText;
-    return this.steps.queue(async () => {
-      await this.endRun();
-      if (this.closed) return;
-      await this.begin(inbound, secrets, binary, coreText);
+    let settle: Settle = () => {};
+    const outcome = new Promise<void>((resolve, reject) => {
+      settle = (failure) => (failure ? reject(failure) : resolve());
     });
+    // Settled inside the queued step, before the caller's handler is attached below.
+    outcome.catch(() => {});
+    return this.steps
+      .queue(async () => {
+        await this.endRun();
+        if (this.closed) return settle();
+        await this.begin(inbound, secrets, binary, coreText, settle);
+      })
+      .then(() => outcome);
   }
 
   stopTunnel(): Promise<void> {
@@ -208,6 +223,7 @@ export class DesktopTunnelService implements TunnelService {
    */
   private leaveCurrent(): void {
     const run = this.run;
+    if (run.state === 'starting') run.settle();
     if (run.state === 'starting' || run.state === 'running') {
       this.run = { state: 'stopping', core: run.core, resources: run.resources };
     }
@@ -225,21 +241,22 @@ export class DesktopTunnelService implements TunnelService {
     secrets: readonly string[],
     binary: string,
     configText: string,
+    settle: Settle,
   ): Promise<void> {
-    // Where the kernel's socket tables cannot be read, a port that is not free now is the
-    // only sign of somebody else's inbound: the core would share it (SO_REUSEPORT).
-    if (!canSeeListeners() && !(await portIsFree(inbound.bindHost, inbound.port))) {
-      this.log(
-        `port ${inbound.port} on ${inbound.bindHost} is already in use by another process; the core was not started`,
-      );
+    // Our own earlier core has ended by now, so whoever listens on the port is another
+    // program. The core would share the port with one that set SO_REUSEPORT, and fail to bind
+    // beside any other; either way the tunnel cannot be ours.
+    if (!(await portIsFree(inbound.bindHost, inbound.port))) {
+      const message = `port ${inbound.port} on ${inbound.bindHost} is already in use by another process; the core was not started`;
       this.emit();
+      settle(this.unavailable('port-taken', message));
       return;
     }
     const resources = new DisposableStore();
     const core = startCore(binary, configText, { secrets });
     const ticker = setInterval(() => this.tick(core), this.tickMs);
     resources.add(toDisposable(() => clearInterval(ticker)));
-    this.run = { state: 'starting', core, inbound, resources };
+    this.run = { state: 'starting', core, inbound, resources, settle };
     unawaited(core.exited.then((exit) => this.onCoreExit(core, exit)));
     unawaited(this.awaitReady(core, inbound));
   }
@@ -255,17 +272,24 @@ export class DesktopTunnelService implements TunnelService {
         const run = this.run;
         if (run.state !== 'starting' || run.core !== core) return;
         const since = this.sample();
-        this.run = { ...run, state: 'running', since, previous: since };
+        const { settle, ...rest } = run;
+        this.run = { ...rest, state: 'running', since, previous: since };
         this.gate?.useSocks(inbound.host, inbound.port);
         this.report('up');
+        settle();
         return;
       }
       case 'foreign':
-        this.giveUp(core, `port ${inbound.port} is held by another process; stopping the core`);
+        this.giveUp(
+          core,
+          'port-taken',
+          `port ${inbound.port} is held by another process; stopping the core`,
+        );
         return;
       case 'late':
         this.giveUp(
           core,
+          'core-silent',
           `the core did not open its inbound within ${this.readyLimitMs} ms; stopping it`,
         );
         return;
@@ -274,8 +298,10 @@ export class DesktopTunnelService implements TunnelService {
     }
   }
 
-  private giveUp(core: CoreProcess, message: string): void {
-    this.log(message);
+  private giveUp(core: CoreProcess, fault: TunnelFault, message: string): void {
+    const run = this.run;
+    const failure = this.unavailable(fault, message);
+    if (run.state === 'starting' && run.core === core) run.settle(failure);
     unawaited(
       this.steps.queue(async () => {
         // Reported even when it never came up, so the end of the attempt is seen at once.
@@ -293,7 +319,9 @@ export class DesktopTunnelService implements TunnelService {
     this.run = IDLE;
     const how =
       exit.signal !== null ? `signal ${exit.signal}` : `exit code ${exit.code ?? 'unknown'}`;
-    this.log(`the core ended (${how})${exit.reason ? `: ${exit.reason}` : ''}`);
+    const message = `the core ended (${how})${exit.reason ? `: ${exit.reason}` : ''}`;
+    if (run.state === 'starting') run.settle(this.unavailable('core-ended', message));
+    else this.log(message);
     this.gate?.useDirect();
     // Reported even when it never came up, so the end of the attempt is seen at once.
     if (!this.report('down')) this.emit();
@@ -304,6 +332,7 @@ export class DesktopTunnelService implements TunnelService {
     const run = this.run;
     if (run.state === 'idle') return false;
     this.run = IDLE;
+    if (run.state === 'starting') run.settle();
     run.resources.dispose();
     await run.core.stop();
     this.gate?.useDirect();
@@ -340,6 +369,12 @@ export class DesktopTunnelService implements TunnelService {
     const now = this.gate ? this.sample() : { counters: run.since.counters, at: Date.now() };
     this.run = { ...run, previous: now };
     return upEvent(CONNECTED, run.since, run.previous, now);
+  }
+
+  /** The failure of a start that cannot come up, its cause logged here once. */
+  private unavailable(fault: TunnelFault, message: string): TunnelUnavailableException {
+    this.log(message);
+    return new TunnelUnavailableException(fault, message);
   }
 
   private log(message: string): void {
