@@ -55,7 +55,7 @@ describe('tolvane check', () => {
     expect(result.stdout).toBe(
       [
         'line 1 "good one": ok',
-        'line 2: url is invalid',
+        'line 2: url is invalid: the scheme is not one of "vmess", "vless", "trojan", "ss" or "socks" in lower case',
         'line 3: has no display name',
         'line 4 "bad id": rejected by the V2Ray core\'s check (exit 23)',
         'line 5 "trojan": ok',

@@ -3,7 +3,7 @@ import { installBuildConfig } from '../app/build_config.ts';
 import { VPNSettings } from '../app/setting.ts';
 import { ArgumentError } from '../platform/base/failures.ts';
 import { findV2ray, V2RAY_SETTING } from '../platform/desktop/v2ray_binary.ts';
-import { parseShareLink } from '../platform/tunnel/share_link.ts';
+import { parseShareLink, ShareLinkError } from '../platform/tunnel/share_link.ts';
 import type { ShareLink } from '../platform/tunnel.ts';
 import { loadConfigFile, takeConfigOption, UsageError } from './config_file.ts';
 
@@ -29,7 +29,8 @@ export function checkLine(core: string, link: string): LineVerdict {
     document = parsed.configurationText();
   } catch (failure) {
     if (!(failure instanceof ArgumentError)) throw failure;
-    return { displayName: null, problem: failure.message };
+    const why = failure instanceof ShareLinkError ? `: ${failure.reason}` : '';
+    return { displayName: null, problem: `${failure.message}${why}` };
   }
   let displayName: string;
   try {

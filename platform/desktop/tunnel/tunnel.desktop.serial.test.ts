@@ -22,6 +22,7 @@ import {
 import { findV2ray } from '../v2ray_binary.ts';
 import { runningCorePids, startCore } from './core_process.ts';
 import { TrafficGate } from './gate.ts';
+import { tunnelPreflight } from './preflight.ts';
 import { DesktopTunnelService } from './tunnel.desktop.ts';
 
 // The demo configuration's world: line 1 dead, line 2 good, line 3 with a wrong user id.
@@ -286,6 +287,30 @@ describe('DesktopTunnelService', () => {
       if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
     }
     await vi.waitFor(() => expect(!running(pid), 'the core to end').toBe(true), { timeout: 3000 });
+  });
+});
+
+describe('tunnelPreflight', () => {
+  it.each([
+    ['no core', null, null, /^no V2Ray core found: install v2ray or set TOLVANE_V2RAY/],
+    ['a core path that is no file', '/nonexistent/v2ray', null, /is not an executable file/],
+    [
+      'a core that does not run',
+      '/bin/false',
+      null,
+      /^the V2Ray core \/bin\/false does not run \(exit code 1\)/,
+    ],
+    ['port 1080 held', 'core', 'hold', /^port 1080 on 127\.0\.0\.1 is in use by another program/],
+    ['everything in place', 'core', null, null],
+  ] as const)('%s', async (_what, binary, hold, problem) => {
+    const holder = hold ? await holdPort() : null;
+    try {
+      const answer = await tunnelPreflight(binary === 'core' ? findV2ray() : binary);
+      if (problem === null) expect(answer).toBeNull();
+      else expect(answer).toMatch(problem);
+    } finally {
+      await new Promise((r) => (holder ? holder.close(r) : r(undefined)));
+    }
   });
 });
 
