@@ -103,6 +103,20 @@ describe('MyApp', () => {
     expect(shown().screen).toBeInstanceOf(TestingPage);
   });
 
+  it('lets the site origins travel only through the tunnel from the start, and nothing else', () => {
+    mount();
+    expect(world.tunnel.guards).toEqual([[LANDING, SITE]]);
+    const cases = [
+      { url: `${SITE}${HOME}`, guarded: true },
+      { url: `${LANDING}/index.html`, guarded: true },
+      // The landing server and the fallback address share the loopback host, not the origin.
+      { url: 'http://127.0.0.1:8080/index.html', guarded: false },
+      { url: 'http://localhost:8080/index.html', guarded: false },
+      { url: 'http://127.0.0.1:9/none.txt', guarded: false },
+    ];
+    expect(cases.map((c) => world.tunnel.isGuarded(c.url))).toEqual(cases.map((c) => c.guarded));
+  });
+
   it.each([
     { connector: connectorA, cryptoUrl: '', isTesting: true, screen: V2rayWebview },
     {

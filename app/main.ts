@@ -1,3 +1,4 @@
+import { DisposableStore } from '../platform/base/disposable.ts';
 import { isException } from '../platform/base/failures.ts';
 import { unawaited } from '../platform/base/report.ts';
 import { withTimeLimit } from '../platform/base/timers.ts';
@@ -38,12 +39,22 @@ export class _MyApp extends ScreenState<MyApp> {
   cryptoUrl = '';
   /** Held for the whole run so that it can keep reporting; never stopped. */
   manager: V2rayManager | undefined;
+  private readonly registrations = new DisposableStore();
 
   override initState(): void {
+    // The site's own origins never travel outside the tunnel: from the first moment on, while
+    // no line's tunnel is up, what asks for them is refused rather than sent straight out
+    // (where a censor would see who wants the site). Any other address is not concerned.
+    const info = UrlSettings.urlInfo;
+    this.registrations.add(services().tunnel.guardOrigins([info.landingUrl, info.siteUrl]));
     this.manager = new V2rayManager(
       (connector, index) => this.onConnected(connector, index),
       () => this.onCrashed(),
     );
+  }
+
+  override dispose(): void {
+    this.registrations.dispose();
   }
 
   /** Where the site view opens: the landing origin when the third line passed. */

@@ -1,3 +1,4 @@
+import { type Disposable, toDisposable } from './base/disposable.ts';
 import { ArgumentError } from './base/failures.ts';
 import { PlatformException } from './method_channel.ts';
 import {
@@ -39,6 +40,21 @@ export class FakeTunnelService implements TunnelService {
 
   get currentReceiver(): TunnelEventReceiver | null {
     return this.receiver;
+  }
+
+  /** Every guard in force, one list of origins each, in the order they were set. */
+  readonly guards: (readonly string[])[] = [];
+
+  guardOrigins(origins: readonly string[]): Disposable {
+    const guard = [...origins];
+    this.guards.push(guard);
+    return toDisposable(() => this.guards.splice(this.guards.indexOf(guard), 1));
+  }
+
+  /** Whether a request to `url` may travel only through the tunnel now. */
+  isGuarded(url: string): boolean {
+    const origin = new URL(url).origin;
+    return this.guards.some((g) => g.some((o) => new URL(o).origin === origin));
   }
 
   async initializeTunnel(receiver: TunnelEventReceiver): Promise<void> {

@@ -1,3 +1,4 @@
+import type { Disposable } from './base/disposable.ts';
 import { AppException, ArgumentError } from './base/failures.ts';
 
 /**
@@ -45,6 +46,14 @@ export interface TunnelService {
   startTunnel(displayName: string, configText: string): Promise<void>;
   /** Takes the tunnel down; progress arrives later as status events. */
   stopTunnel(): Promise<void>;
+  /**
+   * The kill switch. Until the result is disposed, requests to `origins` (absolute addresses;
+   * each stands for its scheme, host and port) travel only through the tunnel: while the tunnel
+   * is not up they are refused, never sent on another way, whoever makes them (pages, workers,
+   * other windows, the app's own requests). Other origins on the same host are not concerned.
+   * Guards add up; disposing one lifts only its own origins.
+   */
+  guardOrigins(origins: readonly string[]): Disposable;
 }
 
 /** One connector's handle on the plug-in; every handle reaches the same service. */

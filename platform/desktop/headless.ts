@@ -1,5 +1,5 @@
 import type { BuildConfig } from '../../app/build_config.ts';
-import type { Disposable } from '../base/disposable.ts';
+import { type Disposable, toDisposable } from '../base/disposable.ts';
 import { MissingValueError } from '../base/failures.ts';
 import { systemTimers, TrackedTimers } from '../base/timers.ts';
 import type { HttpClientFactory } from '../http_client.ts';
@@ -28,6 +28,8 @@ const noTunnel: TunnelService = {
   requestVpnPermission: async () => unavailable('the tunnel'),
   startTunnel: async () => unavailable('the tunnel'),
   stopTunnel: async () => unavailable('the tunnel'),
+  // Nothing travels through a tunnel here, so there is nothing to hold back.
+  guardOrigins: () => toDisposable(() => {}),
 };
 const noHttpClients: HttpClientFactory = () => unavailable('the HTTP client');
 const noLauncher: UrlLauncher = {

@@ -1,4 +1,4 @@
-import { DisposableStore, toDisposable } from '../../base/disposable.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { ArgumentError, MissingValueError } from '../../base/failures.ts';
 import { guarded, unawaited } from '../../base/report.ts';
 import { Sequencer } from '../../base/sequencer.ts';
@@ -131,6 +131,18 @@ export class DesktopTunnelService implements TunnelService {
     this.readyLimitMs = options.readyLimitMs ?? 10_000;
     this.pollMs = options.pollMs ?? 1;
     this.allowList = options.allowList;
+  }
+
+  /** The origins that may travel only through the tunnel, one entry per guard in force. */
+  readonly guardedOrigins: (readonly string[])[] = [];
+
+  guardOrigins(origins: readonly string[]): Disposable {
+    const guard = [...origins];
+    this.guardedOrigins.push(guard);
+    return toDisposable(() => {
+      const i = this.guardedOrigins.indexOf(guard);
+      if (i >= 0) this.guardedOrigins.splice(i, 1);
+    });
   }
 
   /** The state last reported. */
