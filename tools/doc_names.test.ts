@@ -33,7 +33,7 @@ describe('missingNames', () => {
       '`lib/gauge.ts` and `gauge.ts` hold `Gauge.read()`, `Gauge.limit`, `Gauge.close` and',
       '`gauges.open()`; the plan also names `Gauge.reset()`.',
     ].join('\n');
-    expect(missingNames(doc, indexTree(root), root)).toEqual([{ name: 'Gauge.reset()', line: 4 }]);
+    expect(missingNames(doc, indexTree(root))).toEqual([{ name: 'Gauge.reset()', line: 4 }]);
   });
 
   it('checks paths and file names, and leaves names from outside the tree alone', () => {
@@ -47,7 +47,7 @@ describe('missingNames', () => {
       '```',
       'Ours: `lib/` `lib/gone.ts` `gone.ts` `readFileSync`',
     ].join('\n');
-    expect(missingNames(doc, indexTree(root), root)).toEqual([
+    expect(missingNames(doc, indexTree(root))).toEqual([
       { name: 'lib/gone.ts', line: 7 },
       { name: 'gone.ts', line: 7 },
     ]);

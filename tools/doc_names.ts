@@ -2,7 +2,8 @@
  * Lists the names a design note cites in backticks that the tree no longer has.
  *
  * A cited path (`platform/tunnel.ts`, `app/`) must exist below the checkout; a cited file name
- * (`tunnel.ts`) must be the name of some file of the tree. A cited identifier
+ * (`tunnel.ts`) must be the name of some file of the tree, unless the tree has no file of its kind
+ * at all (`AndroidManifest.xml` while there is no XML file). A cited identifier
  * (`TunnelService.startTunnel`, `services().tunnel`, `Fetch.checkWork()`) must be declared in
  * the tree's TypeScript or JavaScript: its first part as a declaration, an import, a member or
  * a string, each later part as a member (of that class, interface or object where the tree
@@ -285,12 +286,7 @@ function identifierPresent(index: TreeIndex, name: string): boolean {
 }
 
 /** Whether the tree has what `span` cites; spans that cite nothing count as present. */
-export function isPresent(
-  index: TreeIndex,
-  root: string,
-  span: string,
-  outside: ReadonlySet<string>,
-): boolean {
+export function isPresent(index: TreeIndex, span: string, outside: ReadonlySet<string>): boolean {
   const { kind, name } = classify(span);
   if (kind === 'none') return true;
   const parts = name.split(kind === 'identifier' ? '.' : '/');
@@ -300,7 +296,7 @@ export function isPresent(
   if (outside.has(span)) return true;
   switch (kind) {
     case 'path':
-      return index.files.has(name) || index.folders.has(name) || existsSync(join(root, name));
+      return index.files.has(name) || index.folders.has(name);
     case 'file':
       return index.fileNames.has(name) || !index.extensions.has(extname(name));
     case 'identifier':
@@ -309,9 +305,9 @@ export function isPresent(
 }
 
 /** The names `markdown` cites that the tree indexed by `index` lacks, in order of citation. */
-export function missingNames(markdown: string, index: TreeIndex, root: string): Cited[] {
+export function missingNames(markdown: string, index: TreeIndex): Cited[] {
   const outside = outsideNames(markdown);
-  return citedNames(markdown).filter((cited) => !isPresent(index, root, cited.name, outside));
+  return citedNames(markdown).filter((cited) => !isPresent(index, cited.name, outside));
 }
 
 function defaultDocuments(root: string): string[] {
@@ -331,7 +327,7 @@ export async function main(args: readonly string[], root = REPO_ROOT): Promise<n
   for (const document of documents) {
     const markdown = readFileSync(document, 'utf8');
     names += citedNames(markdown).length;
-    for (const cited of missingNames(markdown, index, root)) {
+    for (const cited of missingNames(markdown, index)) {
       missing++;
       process.stdout.write(
         `doc-names: ${relative(root, document)}:${cited.line}: \`${cited.name}\` is not in the tree\n`,
