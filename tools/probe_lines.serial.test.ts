@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runningCorePids } from '../platform/desktop/tunnel/core_process.ts';
+import { findV2ray } from '../platform/desktop/v2ray_binary.ts';
 import { RecordingOutput } from '../platform/output.fake.ts';
 import { trustedWorld } from '../testing/world_trust.ts';
+import { checkLine } from './check.ts';
 import { DEFAULT_CONFIG_PATH, loadConfigFile } from './config_file.ts';
 import { main } from './probe_lines.ts';
 import { startWorld, TUNNEL_SOURCE, type World } from './world/world.ts';
@@ -30,12 +32,12 @@ function configWith(name: string, lines: string[]): string {
   return path;
 }
 
-async function probe(lines: string[]) {
+async function probe(lines: string[], secrets: readonly string[] = SECRETS) {
   const stdout = new RecordingOutput();
   const stderr = new RecordingOutput();
   const code = await main(['--config', configWith(`c${Date.now()}`, lines)], { stdout, stderr });
   for (const line of [...stdout.lines, ...stderr.lines]) {
-    for (const s of SECRETS) expect(line).not.toContain(s);
+    for (const s of secrets) expect(line).not.toContain(s);
   }
   const toasts = stderr.lines.filter((l) => l.startsWith('toast: '));
   return { code, stdout: stdout.lines, toasts };
@@ -81,5 +83,55 @@ describe('probe-lines', () => {
     expect(stdout.at(-1)).toBe(`velconsole: touch url faild ${SITE}, try next index: 2`);
     expect(toasts.filter((t) => t === 'toast: 全线损毁')).toHaveLength(1);
     expect(runningCorePids()).toEqual([world.lineServerPid]);
+  });
+});
+
+describe('probe-lines on TLS lines through the real core', () => {
+  let tlsWorld: World | null = null;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'probe-lines-tls-'));
+  });
+
+  afterAll(async () => {
+    await tlsWorld?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function startTlsWorld(trusted: boolean): Promise<World> {
+    await tlsWorld?.close();
+    const options = { deadLines: [0, 1, 2], tlsLines: true } as const;
+    tlsWorld = await startWorld(CONFIG, trusted ? trustedWorld(options) : options);
+    return tlsWorld;
+  }
+
+  it('passes each TLS line, its document accepted by the core and its certificate checked', async () => {
+    const w = await startTlsWorld(true);
+    expect(w.tlsLines.map((l) => l.kind)).toEqual(['vmess-ws-tls', 'vless-tls', 'trojan-tls']);
+    for (const line of w.tlsLines) {
+      // The document that link-config prints and the tunnel runs passes the core's own test.
+      expect(checkLine(findV2ray()!, line.link), line.kind).toMatchObject({ problem: null });
+      w.resetSite();
+      const { code, stdout } = await probe([line.link], [line.link, line.secret]);
+      expect(code, line.kind).toBe(0);
+      expect(stdout, line.kind).toEqual([
+        'velconsole: start connect',
+        'velconsole: my status: CONNECTED, prevStatus: DISCONNECTED',
+        'velconsole: connected, index: 0',
+      ]);
+      expect(w.site().sources, line.kind).toEqual([TUNNEL_SOURCE]);
+    }
+  });
+
+  it('fails each TLS line whose server shows a certificate of an authority nobody trusts', async () => {
+    const w = await startTlsWorld(false);
+    for (const line of w.tlsLines) {
+      w.resetSite();
+      const { code, stdout } = await probe([line.link], [line.link, line.secret]);
+      expect(code, line.kind).toBe(1);
+      expect(stdout, line.kind).toContain(`check fail url: ${SITE}`);
+      // Neither the core's TLS to the line server nor the probe's to the site went through.
+      expect(w.site().sources, line.kind).toEqual([]);
+    }
   });
 });
