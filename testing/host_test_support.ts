@@ -30,6 +30,8 @@ export interface AppRunOptions {
    * store holds it); true by default. The world's own authority may be another one.
    */
   readonly chromiumTrusts?: boolean;
+  /** The active site's lines for the app, chosen from the started world (its own by default). */
+  readonly linesOf?: (world: World) => readonly string[];
 }
 
 /**
@@ -40,9 +42,19 @@ export async function runAppInWorld(
   worldOptions: WorldOptions,
   runOptions: AppRunOptions = {},
 ): Promise<AppRun> {
-  const config = loadConfigFile();
+  const worldConfig = loadConfigFile();
+  installBuildConfig(worldConfig);
+  const world = await startWorld(worldConfig, trustedWorld(worldOptions));
+  const config = runOptions.linesOf
+    ? {
+        ...worldConfig,
+        lines: {
+          ...worldConfig.lines,
+          [worldConfig.activeSiteKey]: [...runOptions.linesOf(world)],
+        },
+      }
+    : worldConfig;
   installBuildConfig(config);
-  const world = await startWorld(config, trustedWorld(worldOptions));
   const output = new RecordingOutput();
   const toasts: string[] = [];
   // Chromium finds the user's certificates under HOME when it starts; it inherits ours.
