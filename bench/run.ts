@@ -1,241 +1,521 @@
 /**
- * `npm run bench`: the tunnel's three speed figures, each measured against its floor in the
- * same run, on the local test world (every server on loopback, every line good).
+ * `npm run bench [-- OPTIONS]`: the app against what a user would run instead, Debian's
+ * Chromium started with `--proxy-server=socks5://…` on an already running V2Ray core, loading
+ * the same pages from the local test world (every server on loopback, every line good). Each
+ * figure is a ratio of two measurements from the same run, printed with its goal; rounds of
+ * the app and of the alternative are taken in turns until the medians stop moving.
  *
- * 1. Start of the line tester → `onConnected` with the first line good, against 500 ms + a
- *    bare core start + one probe straight through the core's SOCKS inbound.
- * 2. `startTunnel` → "CONNECTED", against a bare core start (spawn until the inbound accepts).
- * 3. Download throughput of a 50 MB body through gate + tunnel, against the same body fetched
- *    straight through the core's SOCKS inbound.
+ * Options: --idle-seconds N (20; 60 for the figure the goal was set on), --navigations N (100),
+ * --min-rounds N (5), --max-rounds N (15), --tolerance F (0.03: how far the medians of the
+ * last three rounds may lie apart).
  */
-import { spawn } from 'node:child_process';
-import type { Socket } from 'node:net';
-import { SocksClient } from 'socks';
-import { Agent, type Dispatcher, request } from 'undici';
-import { installBuildConfig } from '../app/build_config.ts';
-import { V2rayManager } from '../app/v2ray_service.ts';
-import { startHeadlessServices } from '../platform/desktop/headless.ts';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { request } from 'undici';
+import { AppError } from '../platform/base/failures.ts';
 import { acceptsConnections, startCore } from '../platform/desktop/tunnel/core_process.ts';
 import { findV2ray } from '../platform/desktop/v2ray_binary.ts';
+import { chromiumArgs, findChromium, isRoot } from '../platform/desktop/webview/chromium.ts';
 import { parseShareLink } from '../platform/tunnel/share_link.ts';
-import { CONNECTED, DISCONNECTED } from '../platform/tunnel.ts';
-import { loadConfigFile } from '../tools/config_file.ts';
+import { loadConfigFile, REPO_ROOT } from '../tools/config_file.ts';
+import { documentOnPort, freePort, socksDispatcher } from '../tools/line_trial.ts';
+import { DEFAULT_OUTSIDE_PAGE_URL, startWorld } from '../tools/world/world.ts';
+import { Director, type Plan, SUB_RESOURCES } from './pages.ts';
+import { commandLine, cpuOver, rssMiB, treeOf, treeRssMiB } from './processes.ts';
 
-const ROUNDS = 7;
-const THROUGHPUT_ROUNDS = 9;
-const BODY_BYTES = 50 * 1024 * 1024;
+/** The line tester's wait before the first line's permission request. */
 const PERMISSION_DELAY_MS = 500;
-const SOCKS = { host: '127.0.0.1', port: 1080 };
+/** How long one step may take before the bench counts it as not reached. */
+const STEP_LIMIT_MS = 30_000;
+/**
+ * How long the way back into the origins may take. Until the view waits for the tunnel, the
+ * document goes out too early and the site's refusal stays: no figure for that round.
+ */
+const BACK_LIMIT_MS = 10_000;
+/** Quiet time on the site page before the idle figures are taken. */
+const SETTLE_MS = 3000;
 
-const quiet = { writeLine: () => {} };
+/** The bench cannot go on: a part did not start or a page never came. */
+class BenchFailure extends AppError {}
 
-function median(values: number[]): number {
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function ms(value: number): string {
-  return `${value.toFixed(1)} ms`;
-}
+/** A measure taken once per round; remembers its median after each round. */
+class Series {
+  readonly values: number[] = [];
+  private readonly medians: number[] = [];
+  missed = 0;
+  /** This round's figure; null when the round gave none. */
+  latest: number | null = null;
 
-/** How long one awaited step of a round may take before the bench gives up (port taken, say). */
-const STEP_LIMIT_MS = 15_000;
+  add(value: number | null): void {
+    this.latest = value !== null && Number.isFinite(value) && value >= 0 ? value : null;
+    if (value === null || !Number.isFinite(value) || value < 0) this.missed++;
+    else this.values.push(value);
+    this.medians.push(median(this.values));
+  }
 
-async function waitFor(check: () => boolean | Promise<boolean>, pollMs = 1): Promise<void> {
-  const deadline = performance.now() + STEP_LIMIT_MS;
-  while (!(await check())) {
-    if (performance.now() > deadline)
-      throw new Error(`bench: a step took over ${STEP_LIMIT_MS} ms`);
-    await new Promise((r) => setTimeout(r, pollMs));
+  get median(): number {
+    return median(this.values);
+  }
+
+  /** Whether the medians of the last `window` rounds lie within `tolerance` of the latest. */
+  stable(window: number, tolerance: number): boolean {
+    if (this.medians.length < window) return false;
+    const last = this.medians.slice(-window);
+    const now = last.at(-1)!;
+    if (!Number.isFinite(now)) return false;
+    return last.every((m) => Math.abs(m - now) <= tolerance * now);
   }
 }
 
-/** A dispatcher that reaches every destination straight through the core's SOCKS inbound. */
-function socksDispatcher(): Dispatcher {
-  return new Agent({
-    connect: (options, callback) => {
-      SocksClient.createConnection({
-        proxy: { ...SOCKS, type: 5 },
-        command: 'connect',
-        destination: { host: options.hostname, port: Number(options.port) || 80 },
-      }).then(
-        ({ socket }) => callback(null, socket as Socket),
-        (failure: Error) => callback(failure, null),
-      );
-    },
-  });
+/** The latest figure of a series, for the progress lines. */
+function last(series: Series): string {
+  const v = series.latest;
+  return v === null ? 'n/a' : `${Math.round(v)} ms`;
 }
 
-async function download(url: string, dispatcher: Dispatcher): Promise<number> {
-  const started = performance.now();
-  const res = await request(url, { dispatcher });
-  let bytes = 0;
-  for await (const chunk of res.body) bytes += (chunk as Buffer).length;
-  const seconds = (performance.now() - started) / 1000;
-  if (res.statusCode !== 200 || bytes !== BODY_BYTES) {
-    throw new Error(`download failed: status ${res.statusCode}, ${bytes} bytes`);
-  }
-  return bytes / seconds;
+interface Exited {
+  readonly done: Promise<void>;
 }
 
-async function probeOnce(url: string, dispatcher: Dispatcher): Promise<number> {
-  const started = performance.now();
-  const res = await request(url, { dispatcher });
-  await res.body.text();
-  if (res.statusCode !== 200) throw new Error(`probe answered ${res.statusCode}`);
-  return performance.now() - started;
-}
-
-function verdict(ok: boolean): string {
-  return ok ? 'met' : 'MISSED';
-}
-
-/** Starts bench/world_process.ts; the returned function ends it. */
-async function startWorldProcess(): Promise<() => Promise<void>> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', new URL('./world_process.ts', import.meta.url).pathname],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('ready')) resolve();
-    });
-    void exited.then(() => reject(new Error('the bench world did not start')));
-  });
-  return async () => {
-    child.stdin.end();
-    await exited;
+function exitOf(child: ChildProcess): Exited {
+  return {
+    done: new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    }),
   };
+}
+
+/** Ends a process group started with `detached`: SIGTERM, then SIGKILL after `graceMs`. */
+async function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
+  const { done } = exitOf(child);
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, s);
+    } catch {
+      // Already gone.
+    }
+  };
+  signal('SIGTERM');
+  const killed = await Promise.race([done.then(() => false), sleep(graceMs).then(() => true)]);
+  if (killed) signal('SIGKILL');
+  await done;
+  // Whatever of the group outlived its leader.
+  signal('SIGKILL');
+}
+
+/** Environment without a display: the app and the alternative both run headless. */
+function headlessEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+interface AppProcess {
+  readonly child: ChildProcess;
+  /** When the app logged its line tester's `onConnected`. */
+  readonly connected: Promise<number>;
+  /** The app's own Node process (the host), once it runs. */
+  hostPid(): number | null;
+  stop(): Promise<void>;
+}
+
+/** Starts the app as a user does, `bin/tolvane run`, headless. */
+function startApp(): AppProcess {
+  const child = spawn(join(REPO_ROOT, 'bin/tolvane'), ['run'], {
+    env: headlessEnv(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let entryFile: string | null = null;
+  let onConnected!: (at: number) => void;
+  const connected = new Promise<number>((resolve) => {
+    onConnected = resolve;
+  });
+  const lines = createInterface({ input: child.stdout! });
+  lines.on('line', (line) => {
+    const built = /^run: built (.+)$/.exec(line);
+    if (built) entryFile = built[1]!;
+    if (line.startsWith('velconsole: connected, index: ')) onConnected(performance.now());
+  });
+  child.stderr!.resume();
+  return {
+    child,
+    connected,
+    hostPid() {
+      if (!entryFile) return null;
+      const file = entryFile;
+      return treeOf([child.pid!]).find((pid) => commandLine(pid).includes(file)) ?? null;
+    },
+    stop: () => endGroup(child, 10_000),
+  };
+}
+
+interface Alternative {
+  readonly child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Debian's Chromium, headless, with the core's SOCKS inbound as its proxy and our quiet switches. */
+function startAlternative(chromium: string, socksPort: number, url: string): Alternative {
+  const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-chromium-'));
+  const args = [
+    ...chromiumArgs({ proxyServer: `socks5://127.0.0.1:${socksPort}` }),
+    '--headless=new',
+    `--user-data-dir=${profile}`,
+    ...(isRoot() ? ['--no-sandbox'] : []),
+    url,
+  ];
+  const child = spawn(chromium, args, { env: headlessEnv(), stdio: 'ignore', detached: true });
+  return {
+    child,
+    async stop() {
+      await endGroup(child, 5000);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Races `pending` against the step limit; null when the limit came first. */
+async function within<T>(pending: Promise<T>, ms = STEP_LIMIT_MS): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  try {
+    return await Promise.race([pending, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function option(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new BenchFailure(`--${name} wants a positive number`);
+  return n;
 }
 
 async function main(): Promise<number> {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: {
+      'idle-seconds': { type: 'string' },
+      navigations: { type: 'string' },
+      'min-rounds': { type: 'string' },
+      'max-rounds': { type: 'string' },
+      tolerance: { type: 'string' },
+    },
+    strict: true,
+  });
+  const idleMs = option(values['idle-seconds'], 20, 'idle-seconds') * 1000;
+  const navigations = Math.round(option(values.navigations, 100, 'navigations'));
+  const minRounds = Math.round(option(values['min-rounds'], 5, 'min-rounds'));
+  const maxRounds = Math.max(minRounds, Math.round(option(values['max-rounds'], 15, 'max-rounds')));
+  const tolerance = option(values.tolerance, 0.03, 'tolerance');
+
   const config = loadConfigFile();
-  installBuildConfig(config);
   const binary = findV2ray();
-  if (!binary) {
-    process.stderr.write('bench: the V2Ray core is not installed\n');
+  const chromium = findChromium();
+  if (!binary || !chromium) {
+    process.stderr.write(`bench: ${binary ? 'Chromium' : 'the V2Ray core'} is not installed\n`);
     return 1;
   }
-  const site = config.sites[config.activeSiteKey]!.siteUrl;
-  const document = parseShareLink(config.lines[config.activeSiteKey]![0]!).configurationText();
-  const closeWorld = await startWorldProcess();
-  const headless = await startHeadlessServices(binary, {
-    output: quiet,
-    diagnostics: quiet,
-    config,
+  const site = config.sites[config.activeSiteKey]!;
+  const startUrl = site.siteUrl + site.homeRoute;
+  const lineDocument = JSON.parse(
+    parseShareLink(config.lines[config.activeSiteKey]![0]!).configurationText(),
+  );
+  const director = new Director(new URL(site.siteUrl).href, DEFAULT_OUTSIDE_PAGE_URL);
+  const world = await startWorld(config, {
+    siteRoutes: director.siteRoutes,
+    outsideRoutes: director.outsideRoutes,
   });
-  const { gate, tunnel, timers } = headless;
-  let state = DISCONNECTED;
-  let connectedAt = 0;
-  const receiver = (event: unknown) => {
-    const next = (event as string[])[5]!;
-    if (next === CONNECTED && state !== CONNECTED) connectedAt = performance.now();
-    state = next;
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+
+  /** A core of the first line on a port of its own, and the time until its inbound accepted. */
+  const startBareCore = async () => {
+    const port = await freePort();
+    const started = performance.now();
+    const core = startCore(
+      binary,
+      documentOnPort(lineDocument, port, config.networkAllowList, 'error'),
+    );
+    while (!(await acceptsConnections('127.0.0.1', port))) {
+      if (!core.alive)
+        throw new BenchFailure(`the core did not start: ${(await core.exited).reason}`);
+      if (performance.now() - started > STEP_LIMIT_MS)
+        throw new BenchFailure('the core did not open its inbound');
+      await sleep(1);
+    }
+    return { core, port, startMs: performance.now() - started };
   };
 
+  const series = {
+    appConnected: new Series(),
+    connectedFloor: new Series(),
+    appLoad: new Series(),
+    altLoad: new Series(),
+    appParts: new Series(),
+    altParts: new Series(),
+    downloadRatio: new Series(),
+    appBack: new Series(),
+    backFloor: new Series(),
+  };
+
+  const inAndOut: Plan = (phase) =>
+    phase === 'index'
+      ? director.siteUrlOf('parts')
+      : phase === 'parts'
+        ? director.siteUrlOf('download')
+        : phase === 'download'
+          ? director.leavingUrl
+          : phase === 'leaving'
+            ? director.siteUrlOf('back')
+            : null;
+  const noLeaving: Plan = (phase) =>
+    phase === 'index'
+      ? director.siteUrlOf('parts')
+      : phase === 'parts'
+        ? director.siteUrlOf('download')
+        : null;
+
   try {
-    // Floors: a bare core start, and one probe straight through its inbound.
-    const coreStarts: number[] = [];
-    const directProbes: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const started = performance.now();
-      const core = startCore(binary, document);
+    let rounds = 0;
+    for (; rounds < maxRounds; rounds++) {
+      // The app, started as a user starts it.
+      director.start(inAndOut);
+      const appStarted = performance.now();
+      const app = startApp();
+      let appDownload: number | null = null;
       try {
-        await waitFor(() => acceptsConnections(SOCKS.host, SOCKS.port));
-        coreStarts.push(performance.now() - started);
-        const dispatcher = socksDispatcher();
-        directProbes.push(await probeOnce(site, dispatcher));
-        await dispatcher.close();
+        const connectedAt = await within(app.connected);
+        if (connectedAt === null)
+          throw new BenchFailure('the app did not report a line within 30 s');
+        series.appConnected.add(connectedAt - appStarted);
+        const index = await director.next('index', STEP_LIMIT_MS);
+        series.appLoad.add(index ? index.at - appStarted : null);
+        series.appParts.add((await director.next('parts', STEP_LIMIT_MS))?.value ?? null);
+        appDownload = (await director.next('download', STEP_LIMIT_MS))?.value ?? null;
+        const leaving = await director.next('leaving', STEP_LIMIT_MS);
+        const back = leaving ? await director.next('back', BACK_LIMIT_MS) : null;
+        series.appBack.add(leaving && back ? back.at - leaving.at : null);
+        process.stderr.write(
+          `bench: round ${rounds + 1}, app: onConnected ${last(series.appConnected)}, load ${last(series.appLoad)}, parts ${last(series.appParts)}, download ${appDownload ?? 'n/a'} ms, ${leaving ? `left the origins, back in ${back ? `${Math.round(back.at - leaving.at)} ms` : `no real page within ${BACK_LIMIT_MS} ms`}` : 'did not leave the origins'}\n`,
+        );
       } finally {
-        await core.stop();
+        await app.stop();
+      }
+
+      // The alternative: Chromium through an already running core.
+      const bare = await startBareCore();
+      try {
+        const dispatcher = socksDispatcher(bare.port);
+        const getStarted = performance.now();
+        const res = await request(site.siteUrl, { dispatcher });
+        await res.body.dump();
+        const getMs = performance.now() - getStarted;
+        await dispatcher.close();
+        if (res.statusCode !== 200)
+          throw new BenchFailure(`the site answered ${res.statusCode} through SOCKS`);
+        series.connectedFloor.add(PERMISSION_DELAY_MS + bare.startMs + getMs);
+
+        director.start(noLeaving);
+        const altStarted = performance.now();
+        const alt = startAlternative(chromium, bare.port, startUrl);
+        try {
+          const index = await director.next('index', STEP_LIMIT_MS);
+          if (!index) throw new BenchFailure('Chromium through SOCKS did not load the site');
+          series.altLoad.add(index.at - altStarted);
+          series.backFloor.add(index.value === null ? null : bare.startMs + index.value);
+          series.altParts.add((await director.next('parts', STEP_LIMIT_MS))?.value ?? null);
+          const altDownload = (await director.next('download', STEP_LIMIT_MS))?.value ?? null;
+          // Throughput through gate + tunnel over throughput through SOCKS alone.
+          series.downloadRatio.add(
+            appDownload !== null && appDownload > 0 && altDownload !== null && altDownload > 0
+              ? altDownload / appDownload
+              : null,
+          );
+        } finally {
+          await alt.stop();
+        }
+      } finally {
+        await bare.core.stop();
+      }
+      const done =
+        rounds + 1 >= minRounds && Object.values(series).every((s) => s.stable(3, tolerance));
+      process.stderr.write(
+        `bench: round ${rounds + 1}, alternative: floor ${last(series.connectedFloor)}, load ${last(series.altLoad)}, parts ${last(series.altParts)}, download ratio ${series.downloadRatio.latest?.toFixed(2) ?? 'n/a'}\n`,
+      );
+      if (done) {
+        rounds++;
+        break;
       }
     }
-    const coreStart = median(coreStarts);
-    const directProbe = median(directProbes);
 
-    // 2. startTunnel → CONNECTED.
-    await tunnel.initializeTunnel(receiver);
-    const connects: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const started = performance.now();
-      await tunnel.startTunnel('bench', document);
-      await waitFor(() => state === CONNECTED);
-      connects.push(connectedAt - started);
-      await tunnel.stopTunnel();
-    }
-    const connect = median(connects);
-
-    // 1. The line tester, first line good.
-    const testerRuns: number[] = [];
+    // Idle on the site page: the app's processes, then Chromium and the core alone.
+    director.start(() => null);
+    const idleApp = startApp();
+    let appCpu: number;
+    let appRss: number;
+    let hostRss: number;
     try {
-      for (let i = 0; i < ROUNDS; i++) {
-        let reportedAt = 0;
-        const started = performance.now();
-        new V2rayManager(
-          () => {
-            reportedAt = performance.now();
-          },
-          () => {
-            throw new Error('every line failed in the bench world');
-          },
-        );
-        await waitFor(() => reportedAt > 0);
-        testerRuns.push(reportedAt - started);
-        timers.cancelAll();
-        await tunnel.initializeTunnel(receiver);
-        await tunnel.stopTunnel();
+      if ((await within(idleApp.connected)) === null)
+        throw new BenchFailure('the app did not connect');
+      if (!(await director.next('index', STEP_LIMIT_MS)))
+        throw new BenchFailure('the app did not load the site');
+      await sleep(SETTLE_MS);
+      appCpu = await cpuOver([idleApp.child.pid!], idleMs);
+      appRss = treeRssMiB([idleApp.child.pid!]);
+      const host = idleApp.hostPid();
+      hostRss = host === null ? Number.NaN : rssMiB(host);
+    } finally {
+      await idleApp.stop();
+    }
+    const idleCore = await startBareCore();
+    let altCpu: number;
+    let altRss: number;
+    try {
+      director.start(() => null);
+      const alt = startAlternative(chromium, idleCore.port, startUrl);
+      try {
+        if (!(await director.next('index', STEP_LIMIT_MS)))
+          throw new BenchFailure('Chromium did not load the site');
+        await sleep(SETTLE_MS);
+        const roots = [alt.child.pid!, idleCore.core.pid];
+        altCpu = await cpuOver(roots, idleMs);
+        altRss = treeRssMiB(roots);
+      } finally {
+        await alt.stop();
       }
     } finally {
-      timers.cancelAll();
+      await idleCore.core.stop();
     }
-    const tester = median(testerRuns);
-    const floor = PERMISSION_DELAY_MS + coreStart + directProbe;
 
-    // 3. Throughput, the two ways taken in turns.
-    const bytesUrl = new URL(`/bytes/${BODY_BYTES}`, site).href;
-    const viaGate: number[] = [];
-    const viaSocks: number[] = [];
-    await tunnel.startTunnel('bench', document);
-    await waitFor(() => state === CONNECTED);
-    // One round of each first, not counted: the first connections warm both ways up.
-    for (let i = -1; i < THROUGHPUT_ROUNDS; i++) {
-      const g = gate.dispatcher();
-      const gateRate = await download(bytesUrl, g);
-      await g.close();
-      const s = socksDispatcher();
-      const socksRate = await download(bytesUrl, s);
-      await s.close();
-      if (i < 0) continue;
-      viaGate.push(gateRate);
-      viaSocks.push(socksRate);
+    // The host's memory over many ways out of the origins and back in.
+    const warmUp = Math.max(10, Math.round(navigations / 10));
+    let backs = 0;
+    let warmHostRss = Number.NaN;
+    let endHostRss = Number.NaN;
+    const loop = startApp();
+    try {
+      let finished!: () => void;
+      const allDone = new Promise<void>((resolve) => {
+        finished = resolve;
+      });
+      director.start((phase) => {
+        if (phase === 'back') {
+          backs++;
+          if (backs === warmUp) {
+            const host = loop.hostPid();
+            warmHostRss = host === null ? Number.NaN : rssMiB(host);
+          }
+          if (backs >= navigations) {
+            finished();
+            return null;
+          }
+        }
+        return phase === 'leaving' ? director.siteUrlOf('back') : director.leavingUrl;
+      });
+      if ((await within(loop.connected)) === null)
+        throw new BenchFailure('the app did not connect');
+      // Each way out and back in within the step limit, or the loop is given up.
+      let seen = -1;
+      while ((await within(allDone, BACK_LIMIT_MS + STEP_LIMIT_MS)) === null) {
+        if (backs === seen) break;
+        seen = backs;
+      }
+      await sleep(SETTLE_MS);
+      const host = loop.hostPid();
+      endHostRss = host === null ? Number.NaN : rssMiB(host);
+    } finally {
+      await loop.stop();
     }
-    await tunnel.stopTunnel();
-    const gateRate = median(viaGate);
-    const socksRate = median(viaSocks);
 
-    const overhead = tester - floor;
-    const mbps = (rate: number) => `${(rate / 1024 / 1024).toFixed(1)} MB/s`;
-    const lines = [
-      `tester start -> onConnected (first line good): ${ms(tester)}; floor ${ms(floor)} ` +
-        `(500 ms + core start ${ms(coreStart)} + direct probe ${ms(directProbe)}); ` +
-        `ratio ${(tester / floor).toFixed(3)}; overhead ${ms(overhead)} ` +
-        `(goal under 50 ms: ${verdict(overhead < 50)})`,
-      `connect -> CONNECTED: ${ms(connect)}; bare core start ${ms(coreStart)}; ` +
-        `ratio ${(connect / coreStart).toFixed(2)} (goal at most 1.5: ${verdict(connect / coreStart <= 1.5)})`,
-      `50 MB download: through gate + tunnel ${mbps(gateRate)}; through the core's SOCKS ` +
-        `inbound ${mbps(socksRate)}; ratio ${(gateRate / socksRate).toFixed(2)} ` +
-        `(goal at least 0.9: ${verdict(gateRate / socksRate >= 0.9)})`,
-    ];
-    for (const line of lines) process.stdout.write(`${line}\n`);
+    const f = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'n/a');
+    const r = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a');
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    const missed = (...s: Series[]) => {
+      const n = s.reduce((t, x) => t + x.missed, 0);
+      return n > 0 ? `; ${n} round(s) without a figure` : '';
+    };
+    const ratioLine = (what: string, app: Series, alt: Series, altName: string, goal: number) => {
+      const ratio = app.median / alt.median;
+      return `${what}: ${f(app.median)} ms vs ${altName} ${f(alt.median)} ms: ${r(ratio)}x (goal <= ${goal}x: ${verdict(ratio <= goal)})${missed(app, alt)}`;
+    };
+    const downloadRatios = series.downloadRatio.values;
+    const worstDownload = downloadRatios.length ? Math.min(...downloadRatios) : Number.NaN;
+    const cpuRatio = appCpu / altCpu;
+    const rssRatio = appRss / altRss;
+    const growth = endHostRss - warmHostRss;
+    out(
+      `bench: ${rounds} rounds (medians), idle ${idleMs / 1000} s, ${navigations} navigations out and back in; headless`,
+    );
+    out(
+      ratioLine(
+        'process start -> onConnected, first line good',
+        series.appConnected,
+        series.connectedFloor,
+        'floor (500 ms + bare core start + one GET through SOCKS)',
+        1.2,
+      ),
+    );
+    out(
+      ratioLine(
+        'process start -> site page load event',
+        series.appLoad,
+        series.altLoad,
+        'Chromium + SOCKS start -> load',
+        1.9,
+      ),
+    );
+    out(
+      ratioLine(
+        `page with ${SUB_RESOURCES} sub-resources, navigation -> load event`,
+        series.appParts,
+        series.altParts,
+        'Chromium -> SOCKS',
+        1.15,
+      ),
+    );
+    out(
+      `50 MB download in the page, gate + tunnel vs Chromium -> SOCKS (throughput): median ${r(series.downloadRatio.median)}x, worst round ${r(worstDownload)}x (goal >= 0.9x in every round: ${verdict(worstDownload >= 0.9 && series.downloadRatio.missed === 0)})${missed(series.downloadRatio)}`,
+    );
+    out(
+      ratioLine(
+        'back into the origins -> real page loaded',
+        series.appBack,
+        series.backFloor,
+        'core start + one page load',
+        1.5,
+      ),
+    );
+    out(
+      `CPU over ${idleMs / 1000} s idle on the site page, all of the app's processes vs Chromium + core: ${f(appCpu)} ms vs ${f(altCpu)} ms: ${r(cpuRatio)}x (goal <= 1.3x: ${verdict(cpuRatio <= 1.3)})`,
+    );
+    out(
+      `memory (RSS) at idle on the site page, all processes vs the alternative: ${f(appRss)} MiB vs ${f(altRss)} MiB: ${r(rssRatio)}x (goal <= 1.1x: ${verdict(rssRatio <= 1.1)}); the Node host alone ${f(hostRss)} MiB (goal <= 80 MiB: ${verdict(hostRss <= 80)})`,
+    );
+    out(
+      `Node host's memory after ${backs} of ${navigations} navigations out and back in: ${f(warmHostRss)} MiB after ${warmUp} -> ${f(endHostRss)} MiB: ${growth >= 0 ? '+' : ''}${f(growth)} MiB (goal flat after warm-up, <= 5 MiB: ${verdict(backs >= navigations && growth <= 5)})`,
+    );
     return 0;
   } finally {
-    await headless.close();
-    await closeWorld();
+    await world.close();
   }
 }
 
@@ -244,7 +524,9 @@ main().then(
     process.exitCode = code;
   },
   (failure: unknown) => {
-    process.stderr.write(`bench: ${failure instanceof Error ? failure.stack : String(failure)}\n`);
+    process.stderr.write(
+      `bench: ${failure instanceof BenchFailure ? failure.message : failure instanceof Error ? failure.stack : String(failure)}\n`,
+    );
     process.exitCode = 1;
   },
 );

@@ -120,11 +120,15 @@ function describe(document: unknown): Described {
   };
 }
 
-/** Returns the line's document with its SOCKS inbound on `port` and warnings in its log. */
-function trialDocument(
+/**
+ * The line's document with its SOCKS inbound on 127.0.0.1:`port`, its name servers kept to
+ * `allowList` (when given) and its log at `loglevel`.
+ */
+export function documentOnPort(
   document: unknown,
   port: number,
   allowList: readonly string[] | undefined,
+  loglevel = 'warning',
 ): string {
   const confined = (allowList ? confineNameServers(document, allowList) : document) as Record<
     string,
@@ -135,8 +139,7 @@ function trialDocument(
   const log = typeof confined.log === 'object' && confined.log !== null ? confined.log : {};
   return JSON.stringify({
     ...confined,
-    // The default level hides the dial failures that tell a dead server from a silent site.
-    log: { ...log, loglevel: 'warning' },
+    log: { ...log, loglevel },
     inbounds: inbounds.map((i) =>
       inbound &&
       typeof i === 'object' &&
@@ -164,7 +167,7 @@ function defaultPort(url: URL): number {
 }
 
 /** An HTTP client that reaches everything through the SOCKS inbound on 127.0.0.1:`port`. */
-function socksDispatcher(port: number, ca: string | undefined): Dispatcher {
+export function socksDispatcher(port: number, ca?: string): Dispatcher {
   const tls = buildConnector(ca === undefined ? {} : { ca });
   return new Agent({
     connect(options, callback) {
@@ -308,7 +311,9 @@ export async function tryLine(
   });
 
   let dialFailed = false;
-  const core = startCore(options.binary, trialDocument(document, port, options.allowList), {
+  // At the "warning" level the core writes the dial failures that tell a dead server from a
+  // silent site.
+  const core = startCore(options.binary, documentOnPort(document, port, options.allowList), {
     secrets: secretsOf(document),
     onLine: (line) => {
       if (DIAL_FAILURE.test(line)) dialFailed = true;

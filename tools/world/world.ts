@@ -80,6 +80,13 @@ export interface WorldOptions {
   readonly fallbackPageUrl?: string;
   /** Where the site's "Outside page" link leads; default `DEFAULT_OUTSIDE_PAGE_URL`. */
   readonly outsidePageUrl?: string;
+  /**
+   * Extra pages of the site (for requests that came through a tunnel) and of the outside page's
+   * server, asked before the world's own: a handler that answers returns true. For the
+   * benchmarks' pages.
+   */
+  readonly siteRoutes?: RouteHandler;
+  readonly outsideRoutes?: RouteHandler;
   /** The V2Ray core for the line servers; `findV2ray()` by default. */
   readonly binary?: string;
   /**
@@ -90,6 +97,9 @@ export interface WorldOptions {
   /** Also run the TLS lines (`World.tlsLines`). */
   readonly tlsLines?: boolean;
 }
+
+/** Answers a request and returns true, or returns false to leave it to the world. */
+export type RouteHandler = (path: string, req: IncomingMessage, res: ServerResponse) => boolean;
 
 /** What the blocked site has seen. */
 export interface SiteRecord {
@@ -391,6 +401,7 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
       }
       served++;
       const path = new URL(req.url ?? '/', 'https://site').pathname;
+      if (options.siteRoutes?.(path, req, res)) return;
       if (path === '/' || path === '/index.html') {
         send(res, 200, HTML, siteIndexHtml(outsideUrl, landingImage?.href ?? null));
         return;
@@ -429,6 +440,7 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
 
     await serve(outsidePage, 'outside page', (req, res) => {
       const path = new URL(req.url ?? '/', 'https://outside').pathname;
+      if (options.outsideRoutes?.(path, req, res)) return;
       if (path === outsidePage.pathname) send(res, 200, HTML, outsidePageHtml(homeUrl));
       else send(res, 404, TEXT, 'not found\n');
     });

@@ -1,0 +1,228 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RouteHandler } from '../tools/world/world.ts';
+
+/**
+ * The benchmark's pages, served by the test world's site (through a tunnel) and by its outside
+ * page's server (directly). Each page tells the director what it measured as soon as its load
+ * event has fired, and the director's answer names the page to go to next; so the same pages
+ * drive the app's web view and a plain Chromium alike, with nothing of either instrumented.
+ */
+
+/** Sub-resources of the "many parts" page. */
+export const SUB_RESOURCES = 50;
+export const DOWNLOAD_BYTES = 50 * 1024 * 1024;
+
+export type Phase = 'index' | 'parts' | 'download' | 'leaving' | 'back';
+
+export interface Report {
+  readonly phase: Phase;
+  /** What the page measured (ms), when it measures anything. */
+  readonly value: number | null;
+  /** When the report arrived (`performance.now()` of this process). */
+  readonly at: number;
+}
+
+/** Where each page sends the browser next; null stays. */
+export type Plan = (phase: Phase) => string | null;
+
+const NO_STORE = { 'cache-control': 'no-store' };
+
+function html(res: ServerResponse, body: string): void {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...NO_STORE });
+  res.end(body);
+}
+
+// A 1×1 transparent GIF.
+const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+/** The page's own report: phase, measured value, then wherever the director says. */
+function reporter(reportPath: string): string {
+  return `function report(phase, value) {
+  fetch('${reportPath}?phase=' + phase + (value === null ? '' : '&value=' + value), { cache: 'no-store' })
+    .then(function (r) { return r.json(); })
+    .then(function (next) { if (next.url) location.href = next.url; });
+}
+function loadTime() {
+  var nav = performance.getEntriesByType('navigation')[0];
+  return nav ? Math.round(nav.loadEventStart) : null;
+}`;
+}
+
+function page(title: string, body: string, script: string, reportPath = '/bench/report'): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>${title}</title></head>
+<body><h1>${title}</h1>${body}
+<script>
+${reporter(reportPath)}
+${script}
+</script></body></html>`;
+}
+
+const onLoad = (phase: Phase) =>
+  `window.addEventListener('load', function () { setTimeout(function () { report('${phase}', loadTime()); }, 0); });`;
+
+function indexPage(): string {
+  return page('Orin (bench)', '<p>The site, as the bench sees it.</p>', onLoad('index'));
+}
+
+function partsPage(round: string): string {
+  const parts: string[] = [];
+  for (let i = 0; i < SUB_RESOURCES; i++) {
+    // A third each of pictures, style sheets and scripts, each asked for once.
+    if (i % 3 === 0)
+      parts.push(`<img src="/bench/part/${i}.gif?r=${round}" width="1" height="1" alt="">`);
+    else if (i % 3 === 1)
+      parts.push(`<link rel="stylesheet" href="/bench/part/${i}.css?r=${round}">`);
+    else parts.push(`<script src="/bench/part/${i}.js?r=${round}"></script>`);
+  }
+  return page('Many parts', parts.join('\n'), onLoad('parts'));
+}
+
+function downloadPage(): string {
+  return page(
+    'Download',
+    '<p id="state">downloading</p>',
+    `window.addEventListener('load', function () {
+  var started = performance.now();
+  fetch('/bytes/${DOWNLOAD_BYTES}', { cache: 'no-store' }).then(function (res) {
+    var reader = res.body.getReader();
+    var bytes = 0;
+    function pump() {
+      return reader.read().then(function (chunk) {
+        if (chunk.done) return;
+        bytes += chunk.value.length;
+        return pump();
+      });
+    }
+    return pump().then(function () {
+      document.getElementById('state').textContent = bytes + ' bytes';
+      report('download', bytes === ${DOWNLOAD_BYTES} ? Math.round(performance.now() - started) : -1);
+    });
+  });
+});`,
+  );
+}
+
+function leavingPage(): string {
+  // Served outside the site's origins; reports to its own server, then goes back in.
+  return page(
+    'Outside (bench)',
+    '<p>Outside the site.</p>',
+    `window.addEventListener('load', function () { setTimeout(function () { report('leaving', null); }, 0); });`,
+    '/bench/leaving',
+  );
+}
+
+function backPage(): string {
+  return page('Back in (bench)', '<p>Back on the site.</p>', onLoad('back'));
+}
+
+function part(path: string, res: ServerResponse): boolean {
+  const m = /^\/bench\/part\/(\d+)\.(gif|css|js)$/.exec(path);
+  if (!m) return false;
+  const kind = m[2]!;
+  if (kind === 'gif') {
+    res.writeHead(200, { 'content-type': 'image/gif', ...NO_STORE });
+    res.end(PIXEL);
+  } else if (kind === 'css') {
+    res.writeHead(200, { 'content-type': 'text/css', ...NO_STORE });
+    res.end(`.p${m[1]} { color: #123; }\n`);
+  } else {
+    res.writeHead(200, { 'content-type': 'text/javascript', ...NO_STORE });
+    res.end(`window.p${m[1]} = ${m[1]};\n`);
+  }
+  return true;
+}
+
+const PHASES = new Set<Phase>(['index', 'parts', 'download', 'leaving', 'back']);
+
+/** Records the pages' reports and answers with the plan's next page. */
+export class Director {
+  private plan: Plan = () => null;
+  private readonly reports: Report[] = [];
+  private readonly waiters: { phase: Phase; resolve: (r: Report) => void }[] = [];
+  private round = 0;
+
+  constructor(
+    /** The site's own address (e.g. "http://127.0.0.1:18443/"). */
+    private readonly siteUrl: string,
+    /** The outside server's address. */
+    private readonly outsideUrl: string,
+  ) {}
+
+  /** Sets the plan for the next run of pages; earlier reports are forgotten. */
+  start(plan: Plan): void {
+    this.plan = plan;
+    this.reports.length = 0;
+    this.round++;
+  }
+
+  siteUrlOf(phase: 'parts' | 'download' | 'back'): string {
+    const path = { parts: 'parts.html', download: 'download.html', back: 'back.html' }[phase];
+    return new URL(`/bench/${path}?r=${this.round}-${Date.now()}`, this.siteUrl).href;
+  }
+
+  get leavingUrl(): string {
+    return new URL(`/bench/outside.html?r=${Date.now()}`, this.outsideUrl).href;
+  }
+
+  /** The next report of `phase`, or null when none came within `ms`. */
+  next(phase: Phase, ms: number): Promise<Report | null> {
+    const seen = this.reports.findIndex((r) => r.phase === phase);
+    if (seen >= 0) return Promise.resolve(this.reports.splice(seen, 1)[0]!);
+    return new Promise((resolve) => {
+      const waiter = {
+        phase,
+        resolve: (r: Report | null) => {
+          clearTimeout(timer);
+          resolve(r);
+        },
+      };
+      const timer = setTimeout(() => {
+        const i = this.waiters.indexOf(waiter);
+        if (i >= 0) this.waiters.splice(i, 1);
+        resolve(null);
+      }, ms);
+      this.waiters.push(waiter);
+    });
+  }
+
+  private receive(req: IncomingMessage, res: ServerResponse, fixed?: Phase): void {
+    const query = new URL(req.url ?? '/', 'http://bench').searchParams;
+    const phase = (fixed ?? query.get('phase')) as Phase;
+    if (!PHASES.has(phase)) {
+      res.writeHead(400).end();
+      return;
+    }
+    const raw = query.get('value');
+    const report: Report = {
+      phase,
+      value: raw === null ? null : Number(raw),
+      at: performance.now(),
+    };
+    const next = this.plan(phase);
+    res.writeHead(200, { 'content-type': 'application/json', ...NO_STORE });
+    res.end(JSON.stringify({ url: next }));
+    const i = this.waiters.findIndex((w) => w.phase === phase);
+    if (i >= 0) this.waiters.splice(i, 1)[0]!.resolve(report);
+    else this.reports.push(report);
+  }
+
+  readonly siteRoutes: RouteHandler = (path, req, res) => {
+    const round = String(this.round);
+    if (path === '/' || path === '/index.html') html(res, indexPage());
+    else if (path === '/bench/parts.html') html(res, partsPage(`${round}-${Date.now()}`));
+    else if (path === '/bench/download.html') html(res, downloadPage());
+    else if (path === '/bench/back.html') html(res, backPage());
+    else if (path === '/bench/report') this.receive(req, res);
+    else return part(path, res);
+    return true;
+  };
+
+  readonly outsideRoutes: RouteHandler = (path, req, res) => {
+    if (path === '/bench/outside.html') html(res, leavingPage());
+    else if (path === '/bench/leaving') this.receive(req, res, 'leaving');
+    else return false;
+    return true;
+  };
+}
