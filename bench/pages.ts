@@ -143,11 +143,12 @@ export class Director {
   private readonly waiters: { phase: Phase; resolve: (r: Report) => void }[] = [];
   private round = 0;
 
+  /** The outside server's address; set once the world runs. */
+  outsideUrl = '';
+
   constructor(
-    /** The site's own address (e.g. "http://127.0.0.1:18443/"). */
+    /** The site's own address (e.g. "https://127.0.0.1:18443/"). */
     private readonly siteUrl: string,
-    /** The outside server's address. */
-    private readonly outsideUrl: string,
   ) {}
 
   /** Sets the plan for the next run of pages; earlier reports are forgotten. */

@@ -23,7 +23,8 @@ import { chromiumArgs, findChromium, isRoot } from '../platform/desktop/webview/
 import { parseShareLink } from '../platform/tunnel/share_link.ts';
 import { loadConfigFile, REPO_ROOT } from '../tools/config_file.ts';
 import { documentOnPort, freePort, socksDispatcher } from '../tools/line_trial.ts';
-import { DEFAULT_OUTSIDE_PAGE_URL, startWorld } from '../tools/world/world.ts';
+import { trustingEnvironment } from '../tools/world/authority.ts';
+import { startWorld } from '../tools/world/world.ts';
 import { Director, type Plan, SUB_RESOURCES } from './pages.ts';
 import { commandLine, cpuOver, rssMiB, treeOf, treeRssMiB } from './processes.ts';
 
@@ -117,9 +118,12 @@ async function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
   signal('SIGKILL');
 }
 
-/** Environment without a display: the app and the alternative both run headless. */
-function headlessEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
+/**
+ * The environment of the app and of the alternative: no display, so both run headless, and
+ * trust in the world's authority the standard way (`trust`, a home folder of their own).
+ */
+function benchEnv(trust: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...trust };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   return env;
@@ -135,9 +139,9 @@ interface AppProcess {
 }
 
 /** Starts the app as a user does, `bin/tolvane run`, headless. */
-function startApp(): AppProcess {
+function startApp(env: NodeJS.ProcessEnv): AppProcess {
   const child = spawn(join(REPO_ROOT, 'bin/tolvane'), ['run'], {
-    env: headlessEnv(),
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -171,7 +175,12 @@ interface Alternative {
 }
 
 /** Debian's Chromium, headless, with the core's SOCKS inbound as its proxy and our quiet switches. */
-function startAlternative(chromium: string, socksPort: number, url: string): Alternative {
+function startAlternative(
+  chromium: string,
+  socksPort: number,
+  url: string,
+  env: NodeJS.ProcessEnv,
+): Alternative {
   const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-chromium-'));
   const args = [
     ...chromiumArgs({ proxyServer: `socks5://127.0.0.1:${socksPort}` }),
@@ -180,7 +189,7 @@ function startAlternative(chromium: string, socksPort: number, url: string): Alt
     ...(isRoot() ? ['--no-sandbox'] : []),
     url,
   ];
-  const child = spawn(chromium, args, { env: headlessEnv(), stdio: 'ignore', detached: true });
+  const child = spawn(chromium, args, { env, stdio: 'ignore', detached: true });
   return {
     child,
     async stop() {
@@ -240,11 +249,21 @@ async function main(): Promise<number> {
   const lineDocument = JSON.parse(
     parseShareLink(config.lines[config.activeSiteKey]![0]!).configurationText(),
   );
-  const director = new Director(new URL(site.siteUrl).href, DEFAULT_OUTSIDE_PAGE_URL);
+  const director = new Director(new URL(site.siteUrl).href);
   const world = await startWorld(config, {
     siteRoutes: director.siteRoutes,
     outsideRoutes: director.outsideRoutes,
   });
+  director.outsideUrl = world.outsideUrl;
+  const home = mkdtempSync(join(tmpdir(), 'tolvane-bench-home-'));
+  let env: NodeJS.ProcessEnv;
+  try {
+    env = benchEnv({ ...trustingEnvironment(world.authority, home) });
+  } catch (failure) {
+    await world.close();
+    rmSync(home, { recursive: true, force: true });
+    throw failure;
+  }
   const out = (line: string) => process.stdout.write(`${line}\n`);
 
   /** A core of the first line on a port of its own, and the time until its inbound accepted. */
@@ -300,7 +319,7 @@ async function main(): Promise<number> {
       // The app, started as a user starts it.
       director.start(inAndOut);
       const appStarted = performance.now();
-      const app = startApp();
+      const app = startApp(env);
       let appDownload: number | null = null;
       try {
         const connectedAt = await within(app.connected);
@@ -324,7 +343,7 @@ async function main(): Promise<number> {
       // The alternative: Chromium through an already running core.
       const bare = await startBareCore();
       try {
-        const dispatcher = socksDispatcher(bare.port);
+        const dispatcher = socksDispatcher(bare.port, world.authority.certPem);
         const getStarted = performance.now();
         const res = await request(site.siteUrl, { dispatcher });
         await res.body.dump();
@@ -336,7 +355,7 @@ async function main(): Promise<number> {
 
         director.start(noLeaving);
         const altStarted = performance.now();
-        const alt = startAlternative(chromium, bare.port, startUrl);
+        const alt = startAlternative(chromium, bare.port, startUrl, env);
         try {
           const index = await director.next('index', STEP_LIMIT_MS);
           if (!index) throw new BenchFailure('Chromium through SOCKS did not load the site');
@@ -369,7 +388,7 @@ async function main(): Promise<number> {
 
     // Idle on the site page: the app's processes, then Chromium and the core alone.
     director.start(() => null);
-    const idleApp = startApp();
+    const idleApp = startApp(env);
     let appCpu: number;
     let appRss: number;
     let hostRss: number;
@@ -391,7 +410,7 @@ async function main(): Promise<number> {
     let altRss: number;
     try {
       director.start(() => null);
-      const alt = startAlternative(chromium, idleCore.port, startUrl);
+      const alt = startAlternative(chromium, idleCore.port, startUrl, env);
       try {
         if (!(await director.next('index', STEP_LIMIT_MS)))
           throw new BenchFailure('Chromium did not load the site');
@@ -411,7 +430,7 @@ async function main(): Promise<number> {
     let backs = 0;
     let warmHostRss = Number.NaN;
     let endHostRss = Number.NaN;
-    const loop = startApp();
+    const loop = startApp(env);
     try {
       let finished!: () => void;
       const allDone = new Promise<void>((resolve) => {
@@ -516,6 +535,7 @@ async function main(): Promise<number> {
     return 0;
   } finally {
     await world.close();
+    rmSync(home, { recursive: true, force: true });
   }
 }
 

@@ -188,17 +188,32 @@ type ProbeAnswer =
   | { readonly kind: 'timeout' }
   | { readonly kind: 'closed' };
 
-/** The app's probe: one GET of `url`, its status if it arrives within the limit. */
+/**
+ * The app's probe: one GET of `url`, its status if it arrives within the limit. The limit is
+ * kept by the clock, not by the client: a connection still in its TLS handshake does not heed
+ * the abort until its own connect limit.
+ */
 async function probe(url: URL, dispatcher: Dispatcher): Promise<ProbeAnswer> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), PROBE_LIMIT_MS);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<ProbeAnswer>((resolve) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      resolve({ kind: 'timeout' });
+    }, PROBE_LIMIT_MS);
+  });
+  const answer = (async (): Promise<ProbeAnswer> => {
+    try {
+      const res = await request(url, { method: 'GET', dispatcher, signal: abort.signal });
+      const at = performance.now();
+      await res.body.dump();
+      return { kind: 'status', status: res.statusCode, at };
+    } catch {
+      return abort.signal.aborted ? { kind: 'timeout' } : { kind: 'closed' };
+    }
+  })();
   try {
-    const res = await request(url, { method: 'GET', dispatcher, signal: abort.signal });
-    const at = performance.now();
-    await res.body.dump();
-    return { kind: 'status', status: res.statusCode, at };
-  } catch {
-    return abort.signal.aborted ? { kind: 'timeout' } : { kind: 'closed' };
+    return await Promise.race([answer, limit]);
   } finally {
     clearTimeout(timer);
   }
@@ -352,6 +367,9 @@ export async function tryLine(
       if (handshake === 'closed' || answer.kind === 'closed') return result({ kind: 'closed' });
       return result({ kind: 'timeout' });
     } finally {
+      // The core first: a connection still in its TLS handshake through it (a server that
+      // never answers) then fails at once instead of holding the client until its own limit.
+      await core.stop();
       await dispatcher.destroy();
     }
   } finally {
