@@ -6,14 +6,18 @@ import { Agent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installBuildConfig } from '../../app/build_config.ts';
 import { EncryptService } from '../../app/encrypt_service.ts';
+import { Fetch } from '../../app/fetch.ts';
+import { TransportException } from '../../platform/base/failures.ts';
 import {
   acceptsConnections,
   runningCorePids,
   startCore,
 } from '../../platform/desktop/tunnel/core_process.ts';
 import { findV2ray } from '../../platform/desktop/v2ray_binary.ts';
+import { nodeHttpClientFactory } from '../../platform/node/http_client.node.ts';
 import { INBOUND_LISTEN, INBOUND_PORT, parseShareLink } from '../../platform/tunnel/share_link.ts';
 import { type FakeServices, installFakeServices } from '../../testing/fake_services.ts';
+import { trustedAuthority } from '../../testing/world_trust.ts';
 import { loadConfigFile } from '../config_file.ts';
 import { makeAuthority } from './authority.ts';
 import { lineEndpoint, TLS_LINE_HOST } from './lines.ts';
@@ -154,6 +158,27 @@ describe('startWorld', () => {
     } finally {
       other.dispose();
     }
+  });
+
+  it.each([
+    ["answers the app's HTTP client when this process trusts its authority", true],
+    ["fails the app's probe in the exception class when it does not", false],
+  ])('HTTPS world: %s', async (_what, trusted) => {
+    // This test process trusts the run's authority through NODE_EXTRA_CA_CERTS, nothing else.
+    const w = await start(trusted ? { authority: trustedAuthority() } : {});
+    // The app's own HTTP client, as the hosts install it.
+    fakes.dispose();
+    fakes = installFakeServices({ httpClients: nodeHttpClientFactory() });
+    const page = Fetch.get(w.fallbackPageUrl);
+    if (trusted) {
+      expect((await page).statusCode).toBe(200);
+    } else {
+      // The exception class: the probe catches it, as it does any failure to connect.
+      await expect(page).rejects.toBeInstanceOf(TransportException);
+    }
+    expect(await Fetch.checkWork(w.fallbackPageUrl)).toBe(trusted);
+    const printed = fakes.output.lines.filter((l) => l.startsWith('check fail url: '));
+    expect(printed).toEqual(trusted ? [] : [`check fail url: ${w.fallbackPageUrl}`]);
   });
 
   it('makes a fresh authority each start and removes it on close, but keeps a given one', async () => {
