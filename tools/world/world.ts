@@ -9,14 +9,17 @@ import {
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { BuildConfig } from '../../app/build_config.ts';
 import { ArgumentError, MissingValueError } from '../../platform/base/failures.ts';
-import {
-  type CoreProcess,
-  portIsFree,
-  startCore,
-} from '../../platform/desktop/tunnel/core_process.ts';
+import type { CoreProcess } from '../../platform/desktop/tunnel/core_process.ts';
 import { findV2ray } from '../../platform/desktop/v2ray_binary.ts';
 import { encryptFallbackAddress } from '../fallback.ts';
 import { type Authority, makeAuthority } from './authority.ts';
+import {
+  lineServerDocument,
+  serverDocument,
+  startLineServers,
+  TUNNEL_SOURCE,
+  UNAVAILABLE_SOURCE,
+} from './line_servers.ts';
 import {
   type LineEndpoint,
   lineEndpoint,
@@ -136,9 +139,7 @@ export interface World {
   close(): Promise<void>;
 }
 
-export const TUNNEL_SOURCE = '127.0.0.2';
-/** Where the traffic of the `unavailableLines` comes from; the site answers it 503. */
-export const UNAVAILABLE_SOURCE = '127.0.0.3';
+export { TUNNEL_SOURCE, UNAVAILABLE_SOURCE };
 export const DEFAULT_FALLBACK_PAGE_URL = 'https://127.0.0.1:18446/';
 /** A page outside both of the site's origins, reachable without the tunnel. */
 export const DEFAULT_OUTSIDE_PAGE_URL = 'https://127.0.0.1:18447/outside.html';
@@ -213,107 +214,6 @@ function closeServer(server: WorldServer): Promise<void> {
     server.close(() => resolve());
     server.closeAllConnections();
   });
-}
-
-/** The V2Ray document of the line servers; only loopback addresses, no name servers. */
-export function lineServerDocument(
-  endpoints: readonly LineEndpoint[],
-  unavailable: ReadonlySet<number> = new Set(),
-): string {
-  return serverDocument(
-    endpoints.map((e, i) => ({
-      tag: `line_${i + 1}`,
-      listen: e.address,
-      port: e.port,
-      protocol: 'vmess',
-      settings: { clients: [{ id: e.id, alterId: 0 }] },
-    })),
-    endpoints.flatMap((_e, i) => (unavailable.has(i) ? [`line_${i + 1}`] : [])),
-  );
-}
-
-/**
- * A V2Ray server document: the given inbounds, sent on from 127.0.0.2, except those tagged in
- * `unavailableTags`, sent on from `UNAVAILABLE_SOURCE`.
- */
-function serverDocument(
-  inbounds: readonly object[],
-  unavailableTags: readonly string[] = [],
-): string {
-  const toUnavailable =
-    unavailableTags.length > 0
-      ? [
-          {
-            type: 'field',
-            inboundTag: unavailableTags,
-            domain: ['full:localhost'],
-            outboundTag: 'unavailable',
-          },
-        ]
-      : [];
-  const restToUnavailable =
-    unavailableTags.length > 0
-      ? [{ type: 'field', inboundTag: unavailableTags, outboundTag: 'unavailable' }]
-      : [];
-  return JSON.stringify({
-    log: { loglevel: 'error', access: '', error: '' },
-    inbounds,
-    outbounds: [
-      {
-        tag: 'out',
-        protocol: 'freedom',
-        sendThrough: TUNNEL_SOURCE,
-        settings: { domainStrategy: 'AsIs' },
-      },
-      { tag: 'refuse', protocol: 'blackhole' },
-      {
-        tag: 'unavailable',
-        protocol: 'freedom',
-        sendThrough: UNAVAILABLE_SOURCE,
-        settings: { domainStrategy: 'AsIs' },
-      },
-    ],
-    // Addresses go out as they are; of the names only "localhost" (found in /etc/hosts), so
-    // that nothing sent through the world ever makes it ask a name server.
-    routing: {
-      domainStrategy: 'AsIs',
-      rules: [
-        ...toUnavailable,
-        { type: 'field', domain: ['full:localhost'], outboundTag: 'out' },
-        { type: 'field', domain: ['regexp:.'], outboundTag: 'refuse' },
-        ...restToUnavailable,
-      ],
-    },
-  });
-}
-
-async function startLineServers(
-  binary: string,
-  document: string,
-  endpoints: readonly { readonly address: string; readonly port: number }[],
-  secrets: readonly string[],
-): Promise<CoreProcess> {
-  for (const e of endpoints) {
-    if (!(await portIsFree(e.address, e.port))) {
-      throw new MissingValueError(
-        `the test world's line server port ${e.port} is in use (a core left running?)`,
-      );
-    }
-  }
-  const core = startCore(binary, document, { secrets });
-  const deadline = Date.now() + 5000;
-  while (!endpoints.every((e) => core.ownsAllListenersOn(e.port))) {
-    if (!core.alive) {
-      const exit = await core.exited;
-      throw new MissingValueError(`the test world's line servers did not start: ${exit.reason}`);
-    }
-    if (Date.now() > deadline) {
-      await core.stop();
-      throw new MissingValueError(`the test world's line servers did not open their ports`);
-    }
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  return core;
 }
 
 /** Starts the world for `config`'s active site. */
