@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeHttpClientFactory } from '../platform/node/http_client.node.ts';
 import { type FakeServices, installFakeServices } from '../testing/fake_services.ts';
 import { Fetch } from './fetch.ts';
@@ -8,6 +8,8 @@ import { Fetch } from './fetch.ts';
 let server: Server;
 let base: string;
 let world: FakeServices;
+/** Paths whose response the client closed before the server had ended it. */
+let cutOff: string[] = [];
 
 // Routes of the local server: a status, or a slow answer.
 const ROUTES: Record<string, { status: number; delayMs?: number }> = {
@@ -20,6 +22,17 @@ const ROUTES: Record<string, { status: number; delayMs?: number }> = {
 describe('Fetch', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
+      res.on('close', () => {
+        if (!res.writableEnded) cutOff.push(req.url ?? '');
+      });
+      if (req.url === '/endless') {
+        // The status line at once, then a body that never ends.
+        res.writeHead(200);
+        const tick = setInterval(() => res.write('x'.repeat(1024)), 5);
+        res.on('close', () => clearInterval(tick));
+        return;
+      }
+      if (req.url === '/hang') return;
       if (req.url === '/moved') {
         res.writeHead(302, { location: '/ok' });
         res.end();
@@ -52,10 +65,20 @@ describe('Fetch', () => {
     ['404', '/missing', false],
     ['201 (only 200 counts)', '/created', false],
     ['a server slower than 2 s', '/slow', false],
+    ['200 with a body that never ends', '/endless', true],
   ])('checkWork answers %s with %s', async (_name, path, expected) => {
     expect(await Fetch.checkWork(base + path)).toBe(expected);
     const printed = world.output.lines.filter((l) => l.startsWith('check fail url: '));
     expect(printed).toEqual(path === '/slow' ? [`check fail url: ${base}${path}`] : []);
+  });
+
+  it.each([
+    ['a server that never answers', '/hang'],
+    ['a body that never ends', '/endless'],
+  ])('checkWork leaves no request behind for %s', async (_name, path) => {
+    cutOff = [];
+    await Fetch.checkWork(base + path);
+    await vi.waitFor(() => expect(cutOff).toContain(path));
   });
 
   it.each([

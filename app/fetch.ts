@@ -1,6 +1,6 @@
 import { FormatException, isException } from '../platform/base/failures.ts';
-import { withTimeLimit } from '../platform/base/timers.ts';
-import type { HttpResponse } from '../platform/http_client.ts';
+import { withCancellingTimeLimit } from '../platform/base/timers.ts';
+import type { HttpGetOptions, HttpResponse } from '../platform/http_client.ts';
 import { services } from '../platform/services.ts';
 import { print } from '../platform/ui/print.ts';
 
@@ -8,8 +8,11 @@ export const PROBE_LIMIT_MS = 2000;
 
 /** One-shot GET requests, each on a fresh client that is closed when its request ends. */
 export class Fetch {
-  /** The whole response; an unparsable URL or a transport failure raises an exception. */
-  static async get(url: string): Promise<HttpResponse> {
+  /**
+   * The whole response, within the bounds of `options`; an unparsable URL or a transport
+   * failure raises an exception.
+   */
+  static async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -18,20 +21,25 @@ export class Fetch {
     }
     const client = services().httpClients();
     try {
-      return await client.get(parsed);
+      return await client.get(parsed, options);
     } finally {
       client.close();
     }
   }
 
   /**
-   * The reachability probe: true only for status 200 within 2 seconds. The request is not
-   * cancelled at the limit; its late outcome is ignored. Exception-class failures are caught
-   * and printed; error-class failures reach the caller.
+   * The reachability probe: true only for status 200 within 2 seconds. It decides on the status
+   * line (a slow or endless body does not count against the site) and the request is cancelled
+   * at the limit. Exception-class failures are caught and printed; error-class failures reach
+   * the caller.
    */
   static async checkWork(url: string): Promise<boolean> {
     try {
-      const response = await withTimeLimit(Fetch.get(url), PROBE_LIMIT_MS, services().timers);
+      const response = await withCancellingTimeLimit(
+        (signal) => Fetch.get(url, { signal, statusOnly: true }),
+        PROBE_LIMIT_MS,
+        services().timers,
+      );
       return response.statusCode === 200;
     } catch (failure) {
       if (!isException(failure)) throw failure;

@@ -182,17 +182,35 @@ describe('MyApp', () => {
 describe('MyApp fallback discovery', () => {
   let server: Server;
   let port: number;
-  let answer: (path: string) => { status: number; body: string; delayMs?: number };
+  let answer: (path: string) => {
+    status: number;
+    body: string;
+    delayMs?: number;
+    /** After `body`, more text for as long as the connection lasts. */
+    endless?: boolean;
+  };
+  /** Paths whose response the app closed before the server had ended it. */
+  let cutOff: string[];
 
   const FALLBACK_PAGE = '/fallback/page';
 
   beforeEach(async () => {
     testers.length = 0;
+    cutOff = [];
     server = createServer((req, res) => {
       const a = answer(req.url ?? '/');
+      res.on('close', () => {
+        if (!res.writableEnded) cutOff.push(req.url ?? '/');
+      });
       setTimeout(() => {
         res.writeHead(a.status, { 'content-type': 'text/plain' });
-        res.end(a.body);
+        if (!a.endless) {
+          res.end(a.body);
+          return;
+        }
+        res.write(a.body);
+        const tick = setInterval(() => res.write('A'.repeat(1024)), 5);
+        res.on('close', () => clearInterval(tick));
       }, a.delayMs ?? 0);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -235,6 +253,31 @@ describe('MyApp fallback discovery', () => {
       `velconsole: crypto url: ${alive()}`,
       'velconsole: crypto url alive',
     ]);
+  });
+
+  it('probes the address on its status line, whatever its body does', async () => {
+    answer = (path) =>
+      path === FALLBACK_PAGE
+        ? { status: 200, body: '<html>', endless: true }
+        : { status: 200, body: encryptFallbackAddress(alive()) };
+    const state = await crash();
+    expect(state.cryptoUrl).toBe(alive());
+    expect(discoveryLines().at(-1)).toBe('velconsole: crypto url alive');
+    await vi.waitFor(() => expect(cutOff).toEqual([FALLBACK_PAGE]));
+  });
+
+  it.each([
+    ['a body that never ends', { endless: true }],
+    ['a download that never answers', { delayMs: 60_000 }],
+  ])('gives up %s and leaves no download behind', async (_name, how) => {
+    answer = () => ({ status: 200, body: encryptFallbackAddress(alive()), ...how });
+    const state = await crash();
+    expect(state.cryptoUrl).toBe('');
+    expect(shown().screen).toBeInstanceOf(LocalLandingPage);
+    expect(discoveryLines().at(-1)).toBe(
+      'velconsole: all crashed, local landing page touch timeout',
+    );
+    await vi.waitFor(() => expect(cutOff).toEqual(['/bucket/orin.txt']));
   });
 
   it('falls to the landing page when the address answers 404', async () => {

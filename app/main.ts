@@ -1,7 +1,7 @@
 import { DisposableStore } from '../platform/base/disposable.ts';
 import { isException } from '../platform/base/failures.ts';
 import { unawaited } from '../platform/base/report.ts';
-import { withTimeLimit } from '../platform/base/timers.ts';
+import { withCancellingTimeLimit } from '../platform/base/timers.ts';
 import { services } from '../platform/services.ts';
 import { runApp } from '../platform/ui/binding.ts';
 import { type Screen, ScreenState, StatefulScreen } from '../platform/ui/framework.ts';
@@ -19,6 +19,13 @@ import { V2rayWebview } from './v2ray_webview.ts';
 
 /** How long the fallback object's download may take. */
 export const FALLBACK_DOWNLOAD_LIMIT_MS = 3000;
+/**
+ * The most of the fallback object that is read. The object holds one address: at the 2,048
+ * characters that browsers and servers reliably take in a URL, its padded ciphertext is 2,064
+ * bytes and its Base64 text 2,752; four times that leaves room for any real address, while a
+ * body that never ends is dropped after 8 KiB instead of filling memory.
+ */
+export const FALLBACK_BODY_LIMIT_BYTES = 8192;
 
 /** Starts the UI toolkit with the root. The host has installed its services beforehand. */
 export function main(): void {
@@ -85,8 +92,9 @@ export class _MyApp extends ScreenState<MyApp> {
     try {
       const source = UrlSettings.urlInfo.cryptoSourceUrl;
       Console.log(`onCrashed, start touch url: ${source}`);
-      const response = await withTimeLimit(
-        Fetch.get(source),
+      // Cancelled when the limit passes, and read only up to the bound.
+      const response = await withCancellingTimeLimit(
+        (signal) => Fetch.get(source, { signal, maxBodyBytes: FALLBACK_BODY_LIMIT_BYTES }),
         FALLBACK_DOWNLOAD_LIMIT_MS,
         services().timers,
       );

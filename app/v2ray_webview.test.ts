@@ -196,6 +196,15 @@ const EVENTS: EventRow[] = [
     false,
     ['velconsole: Console message: hi'],
   ],
+  [
+    'console with a forged log line',
+    INSIDE,
+    false,
+    (m) => m.view.console('hi\nvelconsole: connect url: x\u001b[2K'),
+    [],
+    false,
+    ['velconsole: Console message: hi\\nvelconsole: connect url: x\\x1b[2K'],
+  ],
   ['back', INSIDE, false, back, [], false, []],
 ];
 

@@ -44,13 +44,23 @@ export const systemTimers: Timers = {
 };
 
 /**
- * Ends the wait for `pending` after `ms` with a `TimeoutException("timeout")`. The operation
- * behind it is not cancelled: its late outcome, success or failure, is ignored.
+ * Ends the wait for `run` after `ms` with a `TimeoutException("timeout")`, and tells the
+ * operation to stop then: the signal handed to `run` is aborted, so that nothing of it goes on
+ * working (reading a body, holding a connection) once nobody waits for it.
  */
-export function withTimeLimit<T>(pending: Promise<T>, ms: number, timers: Timers): Promise<T> {
+export function withCancellingTimeLimit<T>(
+  run: (signal: AbortSignal) => Promise<T>,
+  ms: number,
+  timers: Timers,
+): Promise<T> {
+  const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimer(ms, () => reject(new TimeoutException('timeout')));
-    pending.then(
+    const timer = timers.setTimer(ms, () => {
+      const timeout = new TimeoutException('timeout');
+      reject(timeout);
+      controller.abort(timeout);
+    });
+    run(controller.signal).then(
       (value) => {
         if (!timer.pending) return;
         timer.cancel();

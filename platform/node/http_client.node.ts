@@ -1,6 +1,12 @@
 import { Agent, type Dispatcher, interceptors, request } from 'undici';
-import { TransportException } from '../base/failures.ts';
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../http_client.ts';
+import { AppException, TransportException } from '../base/failures.ts';
+import {
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpGetOptions,
+  type HttpResponse,
+  ResponseTooLargeException,
+} from '../http_client.ts';
 
 export interface NodeHttpClientOptions {
   /**
@@ -20,13 +26,24 @@ class NodeHttpClient implements HttpClient {
     this.dispatcher = dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
   }
 
-  async get(url: URL): Promise<HttpResponse> {
+  async get(url: URL, options: HttpGetOptions = {}): Promise<HttpResponse> {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new TransportException(`unsupported scheme: ${url.protocol}`);
     }
     try {
-      const res = await request(url, { method: 'GET', dispatcher: this.dispatcher });
-      const bytes = new Uint8Array(await res.body.arrayBuffer());
+      const res = await request(url, {
+        method: 'GET',
+        dispatcher: this.dispatcher,
+        ...(options.signal ? { signal: options.signal } : {}),
+      });
+      let bytes: Uint8Array;
+      if (options.statusOnly) {
+        // Ends the download here: the connection goes, whatever the server still sends.
+        res.body.destroy();
+        bytes = new Uint8Array(0);
+      } else {
+        bytes = await readBody(res.body, options.maxBodyBytes);
+      }
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(res.headers)) {
         if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
@@ -38,6 +55,7 @@ class NodeHttpClient implements HttpClient {
         bodyBytes: bytes,
       };
     } catch (failure) {
+      if (failure instanceof AppException) throw failure;
       throw new TransportException(
         failure instanceof Error ? failure.message || failure.name : String(failure),
         { cause: failure },
@@ -51,6 +69,28 @@ class NodeHttpClient implements HttpClient {
     // Let a request still under way (a probe past its limit) finish on its own.
     this.dispatcher.close().catch(() => {});
   }
+}
+
+/** The body's bytes, read up to `max`; past it the download ends and the read fails. */
+async function readBody(body: Dispatcher.ResponseData['body'], max?: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    const bytes = chunk as Uint8Array;
+    length += bytes.byteLength;
+    if (max !== undefined && length > max) {
+      body.destroy();
+      throw new ResponseTooLargeException(`response body longer than ${max} bytes`);
+    }
+    chunks.push(bytes);
+  }
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return all;
 }
 
 export function nodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
