@@ -1,7 +1,8 @@
-import { createServer, type Server } from 'node:http';
+import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { request } from 'undici';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Socks5Server, startSocks5Server } from '../../../testing/socks5_server.ts';
 import { TransportException } from '../../base/failures.ts';
 import { RecordingOutput } from '../../output.fake.ts';
 import { TrafficGate } from './gate.ts';
@@ -32,13 +33,39 @@ async function getThroughGate(url: string): Promise<{ status: number; body: stri
   }
 }
 
+/**
+ * A plain-HTTP request as a browser sends it to its proxy (the absolute address as the path),
+ * over `agent`'s connections to the gate.
+ */
+function plainThroughGate(url: string, agent: Agent): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: gate.port,
+        path: url,
+        headers: { host: new URL(url).host },
+        agent,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.once('error', reject);
+    req.end();
+  });
+}
+
 /** A raw CONNECT tunnel through the gate, left open. */
-function openTunnel(): Promise<Socket> {
+function openTunnel(destination = `127.0.0.1:${targetPort}`): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect(gate.port, '127.0.0.1', () => {
-      socket.write(
-        `CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: 127.0.0.1:${targetPort}\r\n\r\n`,
-      );
+      socket.write(`CONNECT ${destination} HTTP/1.1\r\nHost: ${destination}\r\n\r\n`);
     });
     socket.once('data', (chunk) => {
       if (chunk.toString().startsWith('HTTP/1.1 200')) resolve(socket);
@@ -131,5 +158,117 @@ describe('TrafficGate', () => {
       client.close();
     }
     expect(log.lines).toHaveLength(1);
+  });
+
+  describe('through a SOCKS inbound', () => {
+    /** A name that only the far end (the SOCKS server) can resolve. */
+    const FAR_NAME = 'site.far-end.test';
+    let socks: Socks5Server;
+    /** TCP connections the target accepted, in order. */
+    let accepted: Socket[];
+
+    beforeEach(async () => {
+      socks = await startSocks5Server((name) => (name === FAR_NAME ? '127.0.0.1' : null));
+      accepted = [];
+      target.on('connection', (socket: Socket) => accepted.push(socket));
+      await gate.close();
+      gate = await TrafficGate.start({ allowList: ['127.0.0.1', FAR_NAME], output: log });
+    });
+
+    afterEach(async () => {
+      await socks.close();
+    });
+
+    it.each([
+      [
+        'a plain request',
+        async (url: string) => {
+          const agent = new Agent();
+          try {
+            return (await plainThroughGate(url, agent)).body;
+          } finally {
+            agent.destroy();
+          }
+        },
+      ],
+      [
+        'a CONNECT tunnel',
+        async (url: string) => {
+          const tunnel = await openTunnel(new URL(url).host);
+          tunnel.write(`GET / HTTP/1.1\r\nHost: ${new URL(url).host}\r\nConnection: close\r\n\r\n`);
+          let answer = '';
+          for await (const chunk of tunnel) answer += chunk.toString();
+          return answer.slice(answer.indexOf('\r\n\r\n') + 4);
+        },
+      ],
+    ])('has %s name resolved at the far end, never here', async (_kind, fetchBody) => {
+      gate.useSocks('127.0.0.1', socks.port);
+      expect(await fetchBody(`http://${FAR_NAME}:${targetPort}/`)).toBe(BODY);
+      expect(socks.requests).toEqual([{ host: FAR_NAME, port: targetPort, kind: 'name' }]);
+    });
+
+    it('reuses plain-HTTP connections per route, never across routes, and closes them on a switch', async () => {
+      const browser = new Agent({ keepAlive: true });
+      const url = `http://127.0.0.1:${targetPort}/`;
+      const three = async () => {
+        for (let i = 0; i < 3; i++) expect((await plainThroughGate(url, browser)).body).toBe(BODY);
+      };
+      try {
+        await three();
+        expect(accepted).toHaveLength(1);
+        expect(socks.requests).toEqual([]);
+
+        gate.useSocks('127.0.0.1', socks.port);
+        expect(await closed(accepted[0]!, 2000)).toBe(true);
+        await three();
+        // One connection through the inbound for all three, none of them the direct one.
+        expect(socks.requests).toHaveLength(1);
+        expect(accepted).toHaveLength(2);
+
+        gate.useDirect();
+        await vi.waitFor(() => expect(socks.open).toBe(0));
+        await three();
+        expect(socks.requests).toHaveLength(1);
+        expect(accepted).toHaveLength(3);
+      } finally {
+        browser.destroy();
+      }
+    });
+
+    it('refuses a guarded origin while direct, in every request kind, and only that origin', async () => {
+      const other = createServer((_req, res) => res.end('other'));
+      await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+      const otherPort = (other.address() as { port: number }).port;
+      const agent = new Agent();
+      const guarded = `http://127.0.0.1:${targetPort}/`;
+      try {
+        const guard = gate.guardOrigins([`https://127.0.0.1:${targetPort}`]);
+        expect((await plainThroughGate(guarded, agent)).status).toBe(403);
+        await expect(openTunnel()).rejects.toThrow(/403/);
+        expect(await plainThroughGate(`http://127.0.0.1:${otherPort}/`, agent)).toEqual({
+          status: 200,
+          body: 'other',
+        });
+        expect(accepted).toHaveLength(0);
+        expect(log.lines).toEqual([
+          `gate: refused 127.0.0.1:${targetPort}, it goes only through the tunnel`,
+          `gate: refused 127.0.0.1:${targetPort}, it goes only through the tunnel`,
+        ]);
+
+        // Through the tunnel it passes; the moment the route is direct again it is refused.
+        gate.useSocks('127.0.0.1', socks.port);
+        expect((await plainThroughGate(guarded, agent)).body).toBe(BODY);
+        expect(socks.requests).toHaveLength(1);
+        gate.useDirect();
+        expect((await plainThroughGate(guarded, agent)).status).toBe(403);
+
+        guard.dispose();
+        expect((await plainThroughGate(guarded, agent)).body).toBe(BODY);
+      } finally {
+        agent.destroy();
+        other.closeAllConnections();
+        await new Promise((r) => other.close(r));
+      }
+    });
   });
 });

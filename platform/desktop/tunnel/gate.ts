@@ -1,5 +1,10 @@
+import { Agent, type ClientRequestArgs } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { RequestError, Server } from 'proxy-chain';
+import { SocksClient } from 'socks';
 import { type Dispatcher, ProxyAgent } from 'undici';
+import { type Disposable, toDisposable } from '../../base/disposable.ts';
+import { ArgumentError } from '../../base/failures.ts';
 import type { HttpClientFactory } from '../../http_client.ts';
 import { nodeHttpClientFactory } from '../../node/http_client.node.ts';
 import type { Output } from '../../output.ts';
@@ -10,6 +15,15 @@ import type { Output } from '../../output.ts';
  * passes: the web view is started with it as its proxy server and the HTTP client reaches it
  * through `dispatcher()`. While the tunnel is up it forwards through the core's SOCKS inbound,
  * otherwise it connects directly. The proxy and SOCKS protocols are proxy-chain's and socks'.
+ *
+ * Through the tunnel, destinations travel as names (SOCKS5 with the name, as "socks5h" does):
+ * they are resolved at the far end, never on this machine's resolver, which may be the censor's.
+ * Plain-HTTP requests reuse their connections (a keep-alive pool per route), so that a page's
+ * sub-resources do not each pay a new connection through the tunnel; a route change closes the
+ * pool with everything else, so that no connection of one route ever carries the other's.
+ *
+ * Guarded origins (`guardOrigins`) go out only through the tunnel: while the route is direct,
+ * a request to one of them is refused, whoever makes it.
  */
 
 export type GateRoute =
@@ -40,11 +54,75 @@ function normalHost(host: string): string {
   return h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
 }
 
+const DEFAULT_PORTS: Record<string, number> = {
+  'http:': 80,
+  'https:': 443,
+  'ws:': 80,
+  'wss:': 443,
+};
+
+/**
+ * The destination of an origin: its host and port. The scheme is left out on purpose: a plain
+ * request and a CONNECT to the same host and port reach the same server, and both would show
+ * a watcher of the direct route who is wanted. Another port of the same host is another server
+ * (in the local world the landing server shares the site's loopback host).
+ */
+function destinationOf(origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new ArgumentError('an origin to guard is not an absolute address');
+  }
+  const port = url.port === '' ? DEFAULT_PORTS[url.protocol] : Number(url.port);
+  if (port === undefined) throw new ArgumentError('an origin to guard has no port for its scheme');
+  return `${normalHost(url.hostname)}:${port}`;
+}
+
+/**
+ * Plain-HTTP connections through a SOCKS5 inbound, kept for the next request. The destination
+ * goes to the inbound as given, a name included, to be resolved at the far end.
+ */
+class SocksPool extends Agent {
+  constructor(
+    private readonly socksHost: string,
+    private readonly socksPort: number,
+  ) {
+    super({ keepAlive: true });
+  }
+
+  override createConnection(
+    options: ClientRequestArgs,
+    callback?: (err: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    const host = normalHost(options.hostname ?? options.host ?? '');
+    SocksClient.createConnection({
+      proxy: { host: this.socksHost, port: this.socksPort, type: 5 },
+      command: 'connect',
+      destination: { host, port: Number(options.port ?? 80) },
+    }).then(
+      ({ socket }) => callback?.(null, socket),
+      (failure: Error) => callback?.(failure, undefined as unknown as Duplex),
+    );
+    return undefined;
+  }
+}
+
+function poolFor(route: GateRoute): Agent {
+  return route.kind === 'direct'
+    ? new Agent({ keepAlive: true })
+    : new SocksPool(route.host, route.port);
+}
+
 export class TrafficGate {
   private currentRoute: GateRoute = { kind: 'direct' };
   private closedUploaded = 0;
   private closedDownloaded = 0;
   private readonly allow: ReadonlySet<string> | null;
+  /** Plain-HTTP connections of the current route; replaced, and the old ones closed, on a change. */
+  private pool: Agent = poolFor({ kind: 'direct' });
+  /** "host:port" of every guarded origin, one list per guard in force. */
+  private readonly guards = new Set<readonly string[]>();
   private closed = false;
 
   private constructor(
@@ -72,7 +150,7 @@ export class TrafficGate {
       host: '127.0.0.1',
       port: 0,
       verbose: false,
-      prepareRequestFunction: ({ hostname, port }) => gate!.prepare(hostname, port),
+      prepareRequestFunction: ({ hostname, port, isHttp }) => gate!.prepare(hostname, port, isHttp),
     });
     gate = new TrafficGate(server, options);
     await server.listen();
@@ -113,7 +191,27 @@ export class TrafficGate {
       (now.kind === 'direct' ||
         (next.kind === 'socks' && now.host === next.host && now.port === next.port));
     this.currentRoute = next;
-    if (!same && !this.closed) this.server.closeConnections();
+    if (same || this.closed) return;
+    const old = this.pool;
+    this.pool = poolFor(next);
+    old.destroy();
+    this.server.closeConnections();
+  }
+
+  /**
+   * Until the result is disposed, requests to `origins` (absolute addresses; each stands for
+   * its host and port) are refused while the route is direct. Guards add up.
+   */
+  guardOrigins(origins: readonly string[]): Disposable {
+    const guard = origins.map(destinationOf);
+    this.guards.add(guard);
+    return toDisposable(() => this.guards.delete(guard));
+  }
+
+  private isGuarded(host: string, port: number): boolean {
+    const destination = `${host}:${port}`;
+    for (const guard of this.guards) if (guard.includes(destination)) return true;
+    return false;
   }
 
   /** Byte totals since the gate started, open connections included. */
@@ -143,10 +241,11 @@ export class TrafficGate {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.pool.destroy();
     await this.server.close(true);
   }
 
-  private prepare(hostname: string, port: number) {
+  private prepare(hostname: string, port: number, isHttp: boolean) {
     const host = normalHost(hostname);
     if (this.allow && !this.allow.has(host)) {
       this.output?.writeLine(`gate: refused ${hostname}:${port}, not in networkAllowList`);
@@ -156,7 +255,15 @@ export class TrafficGate {
       );
     }
     const route = this.currentRoute;
-    if (route.kind === 'direct') return { upstreamProxyUrl: null };
-    return { upstreamProxyUrl: `socks5://${route.host}:${route.port}` };
+    if (route.kind === 'direct' && this.isGuarded(host, port)) {
+      this.output?.writeLine(`gate: refused ${hostname}:${port}, it goes only through the tunnel`);
+      throw new RequestError(
+        `Destination ${hostname}:${port} is reached only through the tunnel`,
+        REFUSED_STATUS,
+      );
+    }
+    // Plain requests take the route's pool; a CONNECT tunnel is one connection of its own.
+    if (isHttp || route.kind === 'direct') return { upstreamProxyUrl: null, httpAgent: this.pool };
+    return { upstreamProxyUrl: `socks5h://${route.host}:${route.port}` };
   }
 }

@@ -160,6 +160,27 @@ describe('DesktopTunnelService', () => {
     expect(await siteStatusThroughGate()).toBe(403);
   });
 
+  it('lets the guarded site out only while the tunnel is up, refused from the moment of a stop', async () => {
+    const guard = tunnel.guardOrigins([SITE_URL]);
+    try {
+      const refused = await siteStatusThroughGate();
+      expect(String(refused)).toMatch(/403/);
+      expect(world.site().sources).toEqual([]);
+      await tunnel.startTunnel('name', DOC_GOOD);
+      expect(await siteStatusThroughGate()).toBe(200);
+      const stopped = tunnel.stopTunnel();
+      expect(String(await siteStatusThroughGate())).toMatch(/403/);
+      await stopped;
+      expect(String(await siteStatusThroughGate())).toMatch(/403/);
+      // Only what came through the tunnel ever reached the site.
+      expect(world.site().sources).toEqual([TUNNEL_SOURCE]);
+      const host = new URL(SITE_URL).host;
+      expect(log.lines.filter((l) => l.startsWith(`gate: refused ${host}`))).toHaveLength(3);
+    } finally {
+      guard.dispose();
+    }
+  });
+
   it('reports a core killed from outside, and the next start brings it back', async () => {
     await tunnel.startTunnel('name', DOC_GOOD);
     await vi.waitFor(() => expect(states().includes(CONNECTED), 'CONNECTED').toBe(true), {

@@ -158,6 +158,11 @@ describe('confineNameServers', () => {
       [{ address: '127.0.0.1', port: 5353 }],
     ],
     [['localhost', 'fakedns'], [CONFINED_NAME_SERVER]],
+    // Queried from this machine, outside the tunnel, even where the address is allowed.
+    [
+      ['https+local://127.0.0.1/dns-query', 'tcp+local://127.0.0.1:53', 'tcp://127.0.0.1:53'],
+      ['tcp://127.0.0.1:53'],
+    ],
   ])('keeps %j as %j', (servers, kept) => {
     const confined = confineNameServers({ dns: { servers, tag: 'dns' } }, LOOPBACK_ONLY);
     expect(confined).toEqual({ dns: { servers: kept, tag: 'dns' } });

@@ -45,6 +45,8 @@ export interface TunnelGate {
   useDirect(): void;
   useSocks(host: string, port: number): void;
   counters(): TrafficCounters;
+  /** Refuses requests to `origins` while the route is direct, until disposed. */
+  guardOrigins(origins: readonly string[]): Disposable;
 }
 
 export interface DesktopTunnelOptions {
@@ -133,16 +135,13 @@ export class DesktopTunnelService implements TunnelService {
     this.allowList = options.allowList;
   }
 
-  /** The origins that may travel only through the tunnel, one entry per guard in force. */
-  readonly guardedOrigins: (readonly string[])[] = [];
-
+  /**
+   * The kill switch, kept by the gate: it refuses requests to `origins` while it does not route
+   * through a core that reported "CONNECTED" (it goes direct the moment a stop is asked, and
+   * before the core has ended). Without a gate nothing of the app's travels here at all.
+   */
   guardOrigins(origins: readonly string[]): Disposable {
-    const guard = [...origins];
-    this.guardedOrigins.push(guard);
-    return toDisposable(() => {
-      const i = this.guardedOrigins.indexOf(guard);
-      if (i >= 0) this.guardedOrigins.splice(i, 1);
-    });
+    return this.gate?.guardOrigins(origins) ?? toDisposable(() => {});
   }
 
   /** The state last reported. */

@@ -39,14 +39,22 @@ export function listensOnLoopback(inbound: SocksInbound): boolean {
   return LOOPBACK.test(inbound.bindHost);
 }
 
-/** Loopback, where no name server listens: a query the core might make ends on this machine. */
+/**
+ * The one name server left when none of the document's may stay. The core routes the queries
+ * of its own name servers like any other traffic, so with the app's documents (no routing rule)
+ * they go out through the first outbound, the tunnel, and are answered at its far end; this
+ * address names nothing off this machine's loopback in the document either.
+ */
 export const CONFINED_NAME_SERVER = '127.0.0.1';
 
 /**
  * The document with its "dns" servers kept to the hosts of `allowList`. A share link's document
  * names public resolvers; where the build allows loopback only, the core must not be able to
  * query them, even though nothing the app sends needs a name resolved by the core. "localhost"
- * (the system's resolver) and "fakedns" are not hosts and are dropped as well; when no server is
+ * (the system's resolver) and "fakedns" are not hosts and are dropped as well, and so is every
+ "+local" server ("https+local://...", "tcp+local://..."): the core queries those from this
+ machine directly, outside the tunnel, where the user's resolver (possibly the censor's) would
+ see the names of the sites that travel through it. When no server is
  * left, the only one is `CONFINED_NAME_SERVER`. Everything else of the document stays as it is.
  */
 export function confineNameServers(document: unknown, allowList: readonly string[]): unknown {
@@ -77,6 +85,7 @@ export function confineNameServers(document: unknown, allowList: readonly string
 function nameServerHost(address: string): string | null {
   const text = address.trim().toLowerCase();
   if (text === 'localhost' || text === 'fakedns' || text === '') return null;
+  if (/^[a-z0-9]+\+local:\/\//.test(text)) return null;
   if (text.includes('://')) {
     try {
       return new URL(text).hostname.replace(/^\[(.*)\]$/, '$1');
