@@ -32,6 +32,8 @@ const INVALID = 'vmess://not base64 at all!';
 
 const SERVED = [DEAD!, GOOD!, WRONG_ID!, UNAVAILABLE];
 const ALL = [...SERVED, REFUSED, INVALID];
+// The world's TLS lines (a VMess line over WebSocket, a VLESS and a Trojan line) get fresh
+// credentials each start; they join the secrets once the world runs.
 const SECRETS = [
   ...ALL,
   REFUSED_ID,
@@ -40,6 +42,11 @@ const SECRETS = [
 
 let world: World;
 let dir: string;
+
+/** The world's own cores: nothing of the report's may be left running. */
+function worldCores(): number[] {
+  return [world.lineServerPid, world.tlsLineServerPid].filter((p) => p !== null).sort();
+}
 
 function configWith(name: string, lines: string[]): string {
   const raw = JSON.parse(readFileSync(DEFAULT_CONFIG_PATH, 'utf8'));
@@ -81,6 +88,7 @@ describe('lines', () => {
         deadLines: [0],
         wrongIdLines: [2],
         unavailableLines: [3],
+        tlsLines: true,
       }),
     );
   });
@@ -91,7 +99,11 @@ describe('lines', () => {
   });
 
   it('tells every line apart in one run that lasts as long as its slowest line', async () => {
-    const { code, stdout } = await lines(configWith('all', ALL), ['--json']);
+    const tls = world.tlsLines;
+    SECRETS.push(...tls.flatMap((l) => [l.link, l.secret]));
+    const { code, stdout } = await lines(configWith('all', [...ALL, ...tls.map((l) => l.link)]), [
+      '--json',
+    ]);
     expect(code).toBe(0);
     expect(stdout).toHaveLength(1);
     const report = JSON.parse(stdout[0]!) as { totalMs: number; passed: number; lines: JsonRow[] };
@@ -103,6 +115,9 @@ describe('lines', () => {
       [4, 'line-503', 'vmess', 'tcp', 'status'],
       [5, 'line-refused', 'vmess', 'tcp', 'core-refused'],
       [6, null, 'vmess', null, 'invalid-link'],
+      [7, 'tolvane-world-vmess-ws-tls', 'vmess', 'ws+tls', null],
+      [8, 'tolvane-world-vless-tls', 'vless', 'tcp+tls', null],
+      [9, 'tolvane-world-trojan-tls', 'trojan', 'tcp+tls', null],
     ]);
     const texts = report.lines.map((r) => r.text);
     expect(texts[0]).toBe('the server could not be reached');
@@ -112,12 +127,12 @@ describe('lines', () => {
     // The core's own reason, with the user id taken out.
     expect(texts[4]).toMatch(/^the core refused the document: .*invalid UUID: <redacted>/);
     expect(texts[5]).toBe('invalid link: the encoded part is not Base64 text');
-    expect(report.passed).toBe(1);
+    expect(report.passed).toBe(4);
     expect(report.lines[1]!.ms).toBeGreaterThan(0);
     // Tried together: the whole took less than the lines one after another would have.
     const sum = report.lines.reduce((total, r) => total + r.elapsedMs, 0);
     expect(report.totalMs).toBeLessThan(sum);
-    expect(runningCorePids()).toEqual([world.lineServerPid]);
+    expect(runningCorePids().sort()).toEqual(worldCores());
     // The good line's probe reached the site through its server.
     expect(world.site().served).toBeGreaterThan(0);
   });
@@ -144,6 +159,6 @@ describe('lines', () => {
     expect(stdout.at(-1)).toMatch(
       new RegExp(`^${1 - exit} of ${links.length} lines passed; \\d+ ms in all$`),
     );
-    expect(runningCorePids()).toEqual([world.lineServerPid]);
+    expect(runningCorePids().sort()).toEqual(worldCores());
   });
 });
