@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +43,11 @@ const SECRETS = [
 
 let world: World;
 let dir: string;
+// A server that takes every connection and every byte and never answers or hangs up: from the
+// client's side no different from a site that says nothing.
+let blackHole: Server;
+const held = new Set<Socket>();
+let silentLine: string;
 
 /** The world's own cores: nothing of the report's may be left running. */
 function worldCores(): number[] {
@@ -81,6 +87,19 @@ interface JsonRow {
 describe('lines', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lines-'));
+    blackHole = createServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => {});
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => blackHole.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const { port } = blackHole.address() as { port: number };
+    silentLine = vmess({
+      ps: 'line-silent',
+      add: '127.0.0.1',
+      port: String(port),
+      id: UNAVAILABLE_ID,
+    });
     const worldConfig = loadConfigFile(configWith('world', SERVED));
     world = await startWorld(
       worldConfig,
@@ -95,15 +114,16 @@ describe('lines', () => {
 
   afterAll(async () => {
     await world?.close();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => blackHole.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   });
 
   it('tells every line apart in one run that lasts as long as its slowest line', async () => {
     const tls = world.tlsLines;
-    SECRETS.push(...tls.flatMap((l) => [l.link, l.secret]));
-    const { code, stdout } = await lines(configWith('all', [...ALL, ...tls.map((l) => l.link)]), [
-      '--json',
-    ]);
+    SECRETS.push(silentLine, ...tls.flatMap((l) => [l.link, l.secret]));
+    const links = [...ALL, ...tls.map((l) => l.link), silentLine];
+    const { code, stdout } = await lines(configWith('all', links), ['--json']);
     expect(code).toBe(0);
     expect(stdout).toHaveLength(1);
     const report = JSON.parse(stdout[0]!) as { totalMs: number; passed: number; lines: JsonRow[] };
@@ -118,6 +138,7 @@ describe('lines', () => {
       [7, 'tolvane-world-vmess-ws-tls', 'vmess', 'ws+tls', null],
       [8, 'tolvane-world-vless-tls', 'vless', 'tcp+tls', null],
       [9, 'tolvane-world-trojan-tls', 'trojan', 'tcp+tls', null],
+      [10, 'line-silent', 'vmess', 'tcp', 'timeout'],
     ]);
     const texts = report.lines.map((r) => r.text);
     expect(texts[0]).toBe('the server could not be reached');
@@ -127,6 +148,7 @@ describe('lines', () => {
     // The core's own reason, with the user id taken out.
     expect(texts[4]).toMatch(/^the core refused the document: .*invalid UUID: <redacted>/);
     expect(texts[5]).toBe('invalid link: the encoded part is not Base64 text');
+    expect(texts[9]).toBe('the site did not answer within 2 s');
     expect(report.passed).toBe(4);
     expect(report.lines[1]!.ms).toBeGreaterThan(0);
     // Tried together: the whole took less than the lines one after another would have.
