@@ -146,7 +146,13 @@ describe('DesktopLocalhostServer under the landing page, on port 8080', () => {
       await page.setViewportSize({ width: 412, height: 915 });
       const problems: string[] = [];
       page.on('pageerror', (e) => problems.push(`script: ${e.message}`));
-      page.on('requestfailed', (r) => problems.push(`failed: ${r.url()}`));
+      // A request that the next navigation cuts short (the page icon, say) is not a fault.
+      page.on(
+        'requestfailed',
+        (r) =>
+          r.failure()?.errorText !== 'net::ERR_ABORTED' &&
+          problems.push(`failed: ${r.url()} (${r.failure()?.errorText})`),
+      );
       page.on('response', (r) => r.status() !== 200 && problems.push(`${r.status()}: ${r.url()}`));
       for (const name of ['index.html', 'help.html']) {
         await page.goto(`http://localhost:8080/${name}`, { waitUntil: 'load' });
