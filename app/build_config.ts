@@ -1,4 +1,6 @@
 import { AppError, MissingValueError } from '../platform/base/failures.ts';
+import { parseShareLink, ShareLinkError } from '../platform/tunnel/share_link.ts';
+import { InvalidShareLinkError } from '../platform/tunnel.ts';
 
 /** One site's addresses (see `UrlInfo` in setting.ts). */
 export interface SiteRow {
@@ -28,6 +30,9 @@ export interface BuildConfig {
 export class ConfigError extends AppError {}
 
 const SITE_FIELDS = ['landingUrl', 'siteUrl', 'homeRoute', 'cryptoSourceUrl'] as const;
+const ADDRESS_FIELDS = ['landingUrl', 'siteUrl', 'cryptoSourceUrl'] as const;
+/** What the rows of sites this build does not serve hold in place of an address. */
+const PLACEHOLDERS = new Set(['xxx', '']);
 const KNOWN_FIELDS = new Set([
   'comment',
   'title',
@@ -47,7 +52,65 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Checks a parsed configuration and returns it frozen; the message names the bad field. */
+/** An absolute http: or https: URL with a host, written out whole (no spaces, no shorthand). */
+export function isHttpUrl(text: string): boolean {
+  if (!/^https?:\/\/[^\s/?#]/i.test(text) || /\s/.test(text) || hasControl(text)) return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const HOST_NAME = new RegExp(`^(?=.{1,253}$)${LABEL}(?:\\.${LABEL})*\\.?$`);
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/** A host name, an IPv4 address or an IPv6 address (bare or in brackets). */
+export function isHostOrAddress(text: string): boolean {
+  if (IPV4.test(text) || HOST_NAME.test(text)) return true;
+  const bare = text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text;
+  if (!bare.includes(':') || !/^[0-9A-Fa-f:.]+$/.test(bare)) return false;
+  try {
+    return new URL(`http://[${bare}]/`).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Why `link` is not a line the tunnel can run, in words that never quote it; null when it is. */
+function lineProblem(link: string): string | null {
+  try {
+    parseShareLink(link).configurationText();
+    return null;
+  } catch (failure) {
+    if (failure instanceof ShareLinkError) return failure.reason;
+    if (failure instanceof InvalidShareLinkError) return 'it is not a valid share link';
+    throw failure;
+  }
+}
+
+export interface ValidateOptions {
+  /**
+   * Whether each line of the active site must parse (true by default). The line check of the
+   * operator tools turns it off: it reports every line by itself.
+   */
+  readonly checkLines?: boolean;
+}
+
+/**
+ * Checks the form of a parsed configuration (every field there, of its type) and returns it
+ * frozen; the message names the bad field. What the values say is `checkBuildConfig`'s part.
+ */
 export function validateBuildConfig(raw: unknown): BuildConfig {
   if (!isRecord(raw)) fail('(root)', 'must be a JSON object');
   for (const key of Object.keys(raw)) if (!KNOWN_FIELDS.has(key)) fail(key, 'is not a known field');
@@ -104,6 +167,46 @@ export function validateBuildConfig(raw: unknown): BuildConfig {
     lines: Object.freeze(lines),
     ...(networkAllowList ? { networkAllowList } : {}),
   });
+}
+
+/**
+ * Checks a parsed configuration whole, as the build takes it: its form, then every address an
+ * absolute http: or https: URL (the inactive rows may hold the placeholders "xxx" and ""),
+ * every `homeRoute` beginning with "/", each line of the active site one the tunnel can run,
+ * and `networkAllowList` of host names and addresses. The first fault found fails it, with a
+ * message that names the field, and a line by its position, never by its text.
+ */
+export function checkBuildConfig(raw: unknown, options: ValidateOptions = {}): BuildConfig {
+  const config = validateBuildConfig(raw);
+  for (const [key, row] of Object.entries(config.sites)) {
+    const active = key === config.activeSiteKey;
+    for (const f of ADDRESS_FIELDS) {
+      const address = row[f];
+      if (isHttpUrl(address) || (!active && PLACEHOLDERS.has(address))) continue;
+      fail(
+        `sites.${key}.${f}`,
+        active
+          ? 'must be an absolute http: or https: URL'
+          : 'must be an absolute http: or https: URL, or the placeholder "xxx" or ""',
+      );
+    }
+    if (!row.homeRoute.startsWith('/')) fail(`sites.${key}.homeRoute`, 'must begin with "/"');
+  }
+  if (options.checkLines ?? true) {
+    config.lines[config.activeSiteKey]!.forEach((link, index) => {
+      const problem = lineProblem(link);
+      // Numbered from 1, as the toasts and the line check count.
+      if (problem !== null) {
+        fail(`lines.${config.activeSiteKey}`, `line ${index + 1} cannot be run: ${problem}`);
+      }
+    });
+  }
+  config.networkAllowList?.forEach((host, index) => {
+    if (!isHostOrAddress(host)) {
+      fail('networkAllowList', `entry ${index + 1} is not a host name or an address`);
+    }
+  });
+  return config;
 }
 
 let installed: BuildConfig | undefined;

@@ -58,7 +58,8 @@ export function checkLine(core: string, link: string): LineVerdict {
 export async function main(args: string[]): Promise<number> {
   const { configPath, rest } = takeConfigOption(args);
   if (rest.length > 0) throw new UsageError('check takes no operands');
-  installBuildConfig(loadConfigFile(configPath));
+  // Each line is reported below, the broken ones too.
+  installBuildConfig(loadConfigFile(configPath, { checkLines: false }));
   const core = findV2ray();
   if (core === null) {
     const where = process.env[V2RAY_SETTING]

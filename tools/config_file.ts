@@ -1,14 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BuildConfig, ConfigError, validateBuildConfig } from '../app/build_config.ts';
+import {
+  type BuildConfig,
+  ConfigError,
+  checkBuildConfig,
+  type ValidateOptions,
+} from '../app/build_config.ts';
 import { ArgumentError } from '../platform/base/failures.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_CONFIG_PATH = resolve(REPO_ROOT, 'config/default.json');
 
-/** Reads and checks a build configuration file (the default one when `path` is not given). */
-export function loadConfigFile(path: string = DEFAULT_CONFIG_PATH): BuildConfig {
+/** Reads and checks, whole, a build configuration file (the default one when `path` is not given). */
+export function loadConfigFile(
+  path: string = DEFAULT_CONFIG_PATH,
+  options: ValidateOptions = {},
+): BuildConfig {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
@@ -25,7 +33,7 @@ export function loadConfigFile(path: string = DEFAULT_CONFIG_PATH): BuildConfig 
       `build configuration: ${path} is not JSON: ${(failure as Error).message}`,
     );
   }
-  return validateBuildConfig(raw);
+  return checkBuildConfig(raw, options);
 }
 
 /** Takes "--config FILE" (or "--config=FILE") out of `args`. */
