@@ -5,7 +5,9 @@ import { ArgumentError } from '../platform/base/failures.ts';
 import { findV2ray, V2RAY_SETTING } from '../platform/desktop/v2ray_binary.ts';
 import { parseShareLink, ShareLinkError } from '../platform/tunnel/share_link.ts';
 import type { ShareLink } from '../platform/tunnel.ts';
-import { loadConfigFile, takeConfigOption, UsageError } from './config_file.ts';
+import { parseCommandLine } from './args.ts';
+import { COMMANDS } from './commands.ts';
+import { loadConfigFile } from './config_file.ts';
 
 /** How long the core may take to check one document. */
 const CHECK_LIMIT_MS = 20_000;
@@ -56,8 +58,7 @@ export function checkLine(core: string, link: string): LineVerdict {
 
 /** `check [--config FILE]`: one output line per active line; exit 1 when any fails. */
 export async function main(args: string[]): Promise<number> {
-  const { configPath, rest } = takeConfigOption(args);
-  if (rest.length > 0) throw new UsageError('check takes no operands');
+  const configPath = parseCommandLine(COMMANDS.check, args).values.config as string | undefined;
   // Each line is reported below, the broken ones too.
   installBuildConfig(loadConfigFile(configPath, { checkLines: false }));
   const core = findV2ray();

@@ -36,25 +36,6 @@ export function loadConfigFile(
   return checkBuildConfig(raw, options);
 }
 
-/** Takes "--config FILE" (or "--config=FILE") out of `args`. */
-export function takeConfigOption(args: string[]): {
-  configPath: string | undefined;
-  rest: string[];
-} {
-  const rest: string[] = [];
-  let configPath: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === '--config') {
-      const next = args[++i];
-      if (next === undefined) throw new UsageError('--config needs a file');
-      configPath = next;
-    } else if (a.startsWith('--config=')) configPath = a.slice('--config='.length);
-    else rest.push(a);
-  }
-  return { configPath, rest };
-}
-
 /** A command line the tool cannot act on; the tool answers with its usage (exit 2). */
 export class UsageError extends ArgumentError {}
 

@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { wantsHeadless } from '../platform/desktop/webview/chromium.ts';
+import { parseCommandLine } from './args.ts';
 import { buildApp } from './build.ts';
-import { loadConfigFile, REPO_ROOT, UsageError } from './config_file.ts';
+import { COMMANDS } from './commands.ts';
+import { loadConfigFile, REPO_ROOT } from './config_file.ts';
 import { runBuilt } from './run.ts';
 import { trustingEnvironment } from './world/authority.ts';
 import { DEMO_WORLD_OPTIONS, startWorld } from './world/world.ts';
@@ -20,7 +22,7 @@ import { DEMO_WORLD_OPTIONS, startWorld } from './world/world.ts';
  * the standard variables naming it for Node.js and the V2Ray core.
  */
 export async function main(args: string[]): Promise<number> {
-  if (args.length > 0) throw new UsageError(`unexpected argument "${args[0]}"`);
+  parseCommandLine(COMMANDS.demo, args);
   const config = loadConfigFile();
   const world = await startWorld(config, DEMO_WORLD_OPTIONS);
   const home = mkdtempSync(join(tmpdir(), 'tolvane-demo-home-'));

@@ -54,6 +54,87 @@ describe('tolvane fallback', () => {
     expect(r.stderr).toMatch(message);
   });
 
+  const GOOD = execFileSync(TOOL, ['fallback', 'encrypt', 'http://127.0.0.1:9/x'], {
+    encoding: 'utf8',
+  });
+  const NOT_BASE64 = 'Invalid fallback object: it is not Base64 text';
+  it.each([
+    [
+      'a trailing line break',
+      `${GOOD}\n`,
+      `${NOT_BASE64}: it ends with a line break (the object holds the Base64 text and nothing else)`,
+    ],
+    [
+      'a trailing CR LF',
+      `${GOOD}\r\n`,
+      `${NOT_BASE64}: it ends with a line break (the object holds the Base64 text and nothing else)`,
+    ],
+    [
+      'a line break inside',
+      `${GOOD.slice(0, 8)}\n${GOOD.slice(8)}`,
+      `${NOT_BASE64}: it holds a line break`,
+    ],
+    [
+      'a space',
+      `${GOOD.slice(0, 8)} ${GOOD.slice(9)}`,
+      `${NOT_BASE64}: it holds characters other than letters, digits, "+", "/", "-", "_" and "="`,
+    ],
+    [
+      'an HTML page',
+      '<html>not found</html>',
+      `${NOT_BASE64}: it holds characters other than letters, digits, "+", "/", "-", "_" and "="`,
+    ],
+    [
+      'a length that is not a multiple of four',
+      GOOD.slice(1),
+      `${NOT_BASE64}: its length, ${GOOD.length - 1} characters, is not a multiple of four`,
+    ],
+    ['padding in the middle', `QQ==${GOOD}`, `${NOT_BASE64}: "=" stands before its end`],
+    [
+      'three bytes',
+      'QUJD',
+      'Invalid fallback object: its 3 bytes cannot be AES output, which is a positive multiple of 16 bytes',
+    ],
+    [
+      'an empty object',
+      '',
+      'Invalid fallback object: it is empty; AES output is a positive multiple of 16 bytes',
+    ],
+    [
+      'a damaged object',
+      `${GOOD.slice(0, -6)}${GOOD.slice(-6, -2) === 'AAAA' ? 'BBBB' : 'AAAA'}${GOOD.slice(-2)}`,
+      'Invalid fallback object: its padding does not check: the key or IV is not the one it was made with, or the object is damaged',
+    ],
+  ])('says in words what is wrong with %s, exit 1', (_name, input, message) => {
+    const r = tool(['fallback', 'decrypt'], input);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toBe(`tolvane fallback: ${message}\n`);
+    expect(r.status).toBe(1);
+  });
+
+  it.each([['not a url'], [''], ['ftp://127.0.0.1/x'], ['127.0.0.1:9/x'], ['http://']])(
+    'refuses to encrypt %j, exit 2',
+    (address) => {
+      const r = tool(['fallback', 'encrypt', address]);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toBe(
+        'tolvane fallback: ADDRESS must be an absolute http: or https: URL (see "tolvane fallback --help")\n',
+      );
+      expect(r.status).toBe(2);
+    },
+  );
+
+  it('writes the exact object to the file of -o, and nothing to standard output', () => {
+    const file = join(tmp(), 'orin.txt');
+    const r = tool(['fallback', 'encrypt', '-o', file, 'http://127.0.0.1:9/x']);
+    expect(r.status).toBe(0);
+    expect(r.stdout).toBe('');
+    expect(readFileSync(file, 'utf8')).toBe(GOOD);
+    expect(tool(['fallback', 'decrypt'], readFileSync(file, 'utf8')).stdout).toBe(
+      'http://127.0.0.1:9/x',
+    );
+  });
+
   it('names the bad field of a broken configuration', () => {
     const dir = tmp();
     const bad = join(dir, 'bad.json');

@@ -4,7 +4,9 @@ import { V2rayManager } from '../app/v2ray_service.ts';
 import { startHeadlessServices } from '../platform/desktop/headless.ts';
 import { findV2ray, V2RAY_SETTING } from '../platform/desktop/v2ray_binary.ts';
 import { consoleOutput, type Output } from '../platform/output.ts';
-import { loadConfigFile, takeConfigOption, UsageError } from './config_file.ts';
+import { parseCommandLine } from './args.ts';
+import { COMMANDS } from './commands.ts';
+import { loadConfigFile } from './config_file.ts';
 
 /**
  * `probe-lines [--config FILE]`: runs the line tester of the configuration's active site with
@@ -27,8 +29,8 @@ export async function main(
   args: string[],
   streams: ProbeStreams = processStreams,
 ): Promise<number> {
-  const { configPath, rest } = takeConfigOption(args);
-  if (rest.length > 0) throw new UsageError('probe-lines takes no operands');
+  const { values } = parseCommandLine(COMMANDS['probe-lines'], args);
+  const configPath = values.config as string | undefined;
   const config = loadConfigFile(configPath);
   installBuildConfig(config);
   const binary = findV2ray();

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { onEndSignals } from '../platform/desktop/process_hooks.ts';
+import { parseCommandLine } from './args.ts';
 import { buildApp } from './build.ts';
-import { takeConfigOption, UsageError } from './config_file.ts';
+import { COMMANDS } from './commands.ts';
 
 /**
  * Runs a built app in a process of its own and waits for it. SIGINT, SIGTERM and SIGHUP are passed on
@@ -33,8 +34,7 @@ export function runBuilt(
 
 /** `tolvane run [--config FILE]`: builds the app from FILE and runs it; no world is started. */
 export async function main(args: string[]): Promise<number> {
-  const { configPath, rest } = takeConfigOption(args);
-  if (rest.length > 0) throw new UsageError(`unexpected argument "${rest[0]}"`);
+  const configPath = parseCommandLine(COMMANDS.run, args).values.config as string | undefined;
   const app = await buildApp(configPath ? { configPath } : {});
   process.stdout.write(`run: built ${app.entryFile}\n`);
   return runBuilt(app.entryFile);
