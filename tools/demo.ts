@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findMachineFault } from '../platform/desktop/preflight.ts';
 import { wantsHeadless } from '../platform/desktop/webview/chromium.ts';
 import { parseCommandLine } from './args.ts';
 import { buildApp } from './build.ts';
@@ -24,6 +25,9 @@ import { DEMO_WORLD_OPTIONS, startWorld } from './world/world.ts';
 export async function main(args: string[]): Promise<number> {
   parseCommandLine(COMMANDS.demo, args);
   const config = loadConfigFile();
+  // What the machine lacks is named before the world starts, in one line.
+  const fault = await findMachineFault({ headless: wantsHeadless() });
+  if (fault) throw fault;
   const world = await startWorld(config, DEMO_WORLD_OPTIONS);
   const home = mkdtempSync(join(tmpdir(), 'tolvane-demo-home-'));
   try {

@@ -1,13 +1,21 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
-import { onEndSignals } from '../platform/desktop/process_hooks.ts';
+import { DisposableStore } from '../platform/base/disposable.ts';
+import {
+  LAUNCHER_FD_SETTING,
+  onEndSignals,
+  onLauncherGone,
+} from '../platform/desktop/process_hooks.ts';
 import { parseCommandLine } from './args.ts';
 import { buildApp } from './build.ts';
 import { COMMANDS } from './commands.ts';
 
 /**
- * Runs a built app in a process of its own and waits for it. SIGINT, SIGTERM and SIGHUP are passed on
- * to it (it ends its window, tunnel, gate and servers itself); the result is its exit code.
+ * Runs a built app in a process of its own and waits for it; the result is its exit code.
+ * SIGINT, SIGTERM and SIGHUP are passed on to it (it ends its window, tunnel, gate and servers
+ * itself), and so is the end of whatever started us. The app holds one end of a pipe whose
+ * other end only this process has: when this process goes, however it ends (SIGKILL too), the
+ * app sees the pipe close and ends in order.
  * `env` is the app's environment (ours by default).
  */
 export function runBuilt(
@@ -16,17 +24,22 @@ export function runBuilt(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entryFile, ...args], { stdio: 'inherit', env });
-    // The app ends in order on each of these; passing them on leaves no orphan behind.
-    const forwarding = onEndSignals((signal) => {
-      if (child.exitCode === null) child.kill(signal);
+    const child = spawn(process.execPath, [entryFile, ...args], {
+      stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+      env: { ...env, [LAUNCHER_FD_SETTING]: '3' },
     });
+    const watching = new DisposableStore();
+    const stop = (signal: NodeJS.Signals) => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    };
+    watching.add(onEndSignals(stop));
+    watching.add(onLauncherGone(() => stop('SIGTERM')));
     child.once('error', (failure) => {
-      forwarding.dispose();
+      watching.dispose();
       reject(failure);
     });
     child.once('exit', (code, signal) => {
-      forwarding.dispose();
+      watching.dispose();
       resolve(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0));
     });
   });

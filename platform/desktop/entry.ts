@@ -2,7 +2,11 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BuildConfig, installBuildConfig } from '../../app/build_config.ts';
 import { main } from '../../app/main.ts';
+import { describeFailure } from '../base/failures.ts';
+import { showFaultWindow } from './fault_window.ts';
 import { startDesktopHost } from './host.ts';
+import { findMachineFault } from './preflight.ts';
+import { wantsHeadless } from './webview/chromium.ts';
 
 // Replaced by the build with the checked configuration; the app never reads it at run time.
 declare const __TOLVANE_BUILD_CONFIG__: BuildConfig;
@@ -14,20 +18,48 @@ function hostArgs(argv: readonly string[]): { screenshotDir?: string } {
   return dir ? { screenshotDir: dir } : {};
 }
 
+/** One line for a person on standard error: "tolvane: " and what is wrong. */
+function tell(message: string): void {
+  process.stderr.write(`tolvane: ${message}\n`);
+}
+
 /**
- * The built app: installs the baked-in configuration, starts the desktop host with the bundle's
- * folder as the app root (its "assets/" lies beside it), then the app. Ends the process with
- * the host's exit code.
+ * The built app: looks first for what this machine lacks (the V2Ray core, Chromium, a display,
+ * the tunnel's port) and, when something is missing, says so in one line, in the window too
+ * when one can be shown, and ends with exit code 1. Otherwise installs the baked-in
+ * configuration, starts the desktop host with the bundle's folder as the app root (its
+ * "assets/" lies beside it), then the app, and ends the process with the host's exit code.
  */
 export async function runBuiltApp(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
-  installBuildConfig(__TOLVANE_BUILD_CONFIG__);
+  const config = __TOLVANE_BUILD_CONFIG__;
+  installBuildConfig(config);
+  const headless = wantsHeadless();
+  const fault = await findMachineFault({ headless });
+  if (fault) {
+    tell(fault.message);
+    if (fault.windowCanShow) {
+      await showFaultWindow(config.title, fault.message).catch(() => {});
+    }
+    process.exit(1);
+  }
   const appRoot = dirname(fileURLToPath(import.meta.url));
-  const host = await startDesktopHost({
-    appRoot,
-    config: __TOLVANE_BUILD_CONFIG__,
-    ownProcess: true,
-    ...hostArgs(argv),
-  });
+  let host: Awaited<ReturnType<typeof startDesktopHost>>;
+  try {
+    host = await startDesktopHost({
+      appRoot,
+      config,
+      headless,
+      ownProcess: true,
+      ...hostArgs(argv),
+    });
+  } catch (failure) {
+    // Whatever the host had started is stopped by now; the first line of the failure is
+    // what a person can act on (the rest is the browser's own command line and log).
+    const first =
+      failure instanceof Error ? failure.message.split('\n')[0] : describeFailure(failure);
+    tell(`the app could not start: ${first}`);
+    process.exit(1);
+  }
   main();
   const code = await host.done;
   process.exit(code);

@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import { type Disposable, DisposableStore, toDisposable } from '../base/disposable.ts';
 import type { Output } from '../output.ts';
 
@@ -45,7 +46,10 @@ export function ignoreStreamErrors(): Disposable {
   });
 }
 
-/** The hooks of a process that the desktop host owns whole. */
+/**
+ * The hooks of a process that the desktop host owns whole: it ends in order on a signal and
+ * when its launcher goes away.
+ */
 export function installHostProcessHooks(hooks: {
   readonly onEnd: () => void;
   readonly onFailure: (failure: unknown) => void;
@@ -54,6 +58,7 @@ export function installHostProcessHooks(hooks: {
   store.add(ignoreStreamErrors());
   store.add(onUnhandledFailures(hooks.onFailure));
   store.add(onEndSignals(() => hooks.onEnd()));
+  store.add(onLauncherGone(() => hooks.onEnd()));
   return store;
 }
 
@@ -63,3 +68,59 @@ export const stderrOutput: Output = {
     process.stderr.write(`${line}\n`);
   },
 };
+
+/**
+ * The environment setting through which a launcher (`run`, the demo) hands the app it starts
+ * the number of a descriptor: the app's end of a pipe whose other end only the launcher holds.
+ */
+export const LAUNCHER_FD_SETTING = 'TOLVANE_LAUNCHER_FD';
+
+/** How often the parent is looked at when no launcher pipe was handed over. */
+const PARENT_POLL_MS = 1000;
+
+/**
+ * Calls `handler` once when the process that started this one goes away, however it ended
+ * (SIGKILL included), so that nothing we started outlives it. With a launcher pipe (see
+ * LAUNCHER_FD_SETTING) the end of the pipe says so at once; without one, a parent that is
+ * gone shows as a new parent (we were handed to init or a subreaper), looked at every second.
+ */
+export function onLauncherGone(
+  handler: () => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Disposable {
+  let fired = false;
+  const fire = () => {
+    if (fired) return;
+    fired = true;
+    handler();
+  };
+  const fd = Number(env[LAUNCHER_FD_SETTING]);
+  if (Number.isInteger(fd) && fd > 2) {
+    let pipe: Socket;
+    try {
+      pipe = new Socket({ fd, readable: true, writable: false });
+    } catch {
+      return watchParent(fire);
+    }
+    pipe.on('data', () => {});
+    pipe.once('end', fire);
+    pipe.once('close', fire);
+    pipe.once('error', fire);
+    // The pipe alone must not keep the process alive.
+    pipe.unref();
+    return toDisposable(() => {
+      fired = true;
+      pipe.destroy();
+    });
+  }
+  return watchParent(fire);
+}
+
+function watchParent(fire: () => void): Disposable {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid !== parent) fire();
+  }, PARENT_POLL_MS);
+  timer.unref();
+  return toDisposable(() => clearInterval(timer));
+}

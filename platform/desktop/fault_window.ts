@@ -1,0 +1,32 @@
+import { DisposableStore } from '../base/disposable.ts';
+import { escapeHtml } from './html.ts';
+import { onEndSignals, onLauncherGone } from './process_hooks.ts';
+import { launchChromium } from './webview/chromium.ts';
+
+/**
+ * Shows `message` in the app's window, for a fault that stops the app before it can start,
+ * until the person closes the window, a signal asks us to end or our launcher goes away.
+ * Nothing else is loaded: the page is written into the window as it stands.
+ */
+export async function showFaultWindow(title: string, message: string): Promise<void> {
+  const chromium = await launchChromium({ headless: false });
+  const ended = new DisposableStore();
+  try {
+    const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+    await page.setContent(
+      `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
+        '<body style="margin:0;background:#fff;color:#222;font:16px/1.5 sans-serif">' +
+        `<main style="padding:32px 24px"><h1 style="font-size:20px">${escapeHtml(title)}</h1>` +
+        `<p id="fault">${escapeHtml(message)}</p></main></body>`,
+    );
+    await new Promise<void>((resolve) => {
+      ended.add(onEndSignals(() => resolve()));
+      ended.add(onLauncherGone(() => resolve()));
+      page.once('close', () => resolve());
+      chromium.closed.then(() => resolve());
+    });
+  } finally {
+    ended.dispose();
+    await chromium.close();
+  }
+}

@@ -1,0 +1,124 @@
+import { existsSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { join } from 'node:path';
+import { AppError } from '../base/failures.ts';
+import { INBOUND_LISTEN, INBOUND_PORT } from '../tunnel/share_link.ts';
+import { findV2ray, V2RAY_SETTING } from './v2ray_binary.ts';
+import { CHROMIUM_SETTING, findChromium } from './webview/chromium.ts';
+
+/**
+ * Something this machine lacks that the app cannot run without. Its message is one line for
+ * a person: what is wrong and what to do.
+ */
+export class MachineFaultError extends AppError {
+  constructor(
+    message: string,
+    /** Whether a window can still show the message: Chromium and the display are there. */
+    readonly windowCanShow: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export interface PreflightOptions {
+  readonly headless: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Looks, before any window opens, for what the app cannot run without: the V2Ray core,
+ * Chromium, a display when the window is to be shown, and the tunnel's SOCKS port free for our
+ * core. Resolves with the first fault found, or null. Nothing is left running.
+ */
+export async function findMachineFault(
+  options: PreflightOptions,
+): Promise<MachineFaultError | null> {
+  const env = options.env ?? process.env;
+  const chromium = findChromium(env) !== null;
+  const display = options.headless ? null : await displayProblem(env);
+  const windowCanShow = chromium && display === null && !options.headless;
+  if (findV2ray(env) === null) {
+    const where = env[V2RAY_SETTING]
+      ? `${V2RAY_SETTING} names no executable file`
+      : 'there is no "v2ray" on PATH';
+    return new MachineFaultError(
+      `the V2Ray core is not installed (${where}): install Debian's package v2ray, or set ${V2RAY_SETTING} to the core's path`,
+      windowCanShow,
+    );
+  }
+  if (!chromium) {
+    const where = env[CHROMIUM_SETTING]
+      ? `${CHROMIUM_SETTING} names no executable file`
+      : 'there is no "chromium" on PATH';
+    return new MachineFaultError(
+      `Chromium is not installed (${where}): install Debian's package chromium, or set ${CHROMIUM_SETTING} to its path`,
+      false,
+    );
+  }
+  if (display !== null) return new MachineFaultError(display, false);
+  const port = await portProblem(INBOUND_LISTEN, INBOUND_PORT);
+  if (port !== null) return new MachineFaultError(port, windowCanShow);
+  return null;
+}
+
+/** Why no window can be shown on the display the environment names, or null when one can. */
+async function displayProblem(env: NodeJS.ProcessEnv): Promise<string | null> {
+  const display = env.DISPLAY;
+  if (display) {
+    const match = /^([^:]*):(\d+)(?:\.\d+)?$/.exec(display);
+    if (!match) {
+      return `DISPLAY="${display}" names no display: set it to one such as ":0", or unset it to run without a window`;
+    }
+    const host = match[1]!;
+    const number = Number(match[2]);
+    if (host === '' || host === 'unix') {
+      const path = `/tmp/.X11-unix/X${number}`;
+      // The abstract socket first: it is there even when /tmp is not shared with the server.
+      if ((await answers({ path: `\0${path}` })) || (await answers({ path }))) return null;
+    } else if (host === 'localhost' || host === '127.0.0.1') {
+      if (await answers({ host: '127.0.0.1', port: 6000 + number })) return null;
+    } else {
+      // A display on another machine: not ours to reach; Chromium will say.
+      return null;
+    }
+    return `no X server answers on DISPLAY="${display}": start one (for example with xvfb-run), or unset DISPLAY to run without a window`;
+  }
+  const wayland = env.WAYLAND_DISPLAY;
+  if (wayland) {
+    const path = wayland.startsWith('/') ? wayland : join(env.XDG_RUNTIME_DIR ?? '', wayland);
+    if (existsSync(path)) return null;
+    return `no Wayland compositor at WAYLAND_DISPLAY="${wayland}": start one, or unset WAYLAND_DISPLAY to run without a window`;
+  }
+  return null;
+}
+
+function answers(target: { path: string } | { host: string; port: number }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(target);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+/** Why our core could not listen on `host`:`port`, or null when it is free. */
+function portProblem(host: string, port: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (failure: NodeJS.ErrnoException) => {
+      resolve(
+        failure.code === 'EADDRINUSE'
+          ? `port ${port} on ${host}, where the tunnel's core listens, is taken by another program: end that program (another tolvane, or a V2Ray core) and start again`
+          : `port ${port} on ${host}, where the tunnel's core listens, cannot be used (${failure.code ?? 'unknown fault'})`,
+      );
+    });
+    server.listen({ host, port, exclusive: true }, () => {
+      server.close(() => resolve(null));
+    });
+  });
+}

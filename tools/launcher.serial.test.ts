@@ -1,0 +1,123 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { killTagged, processesTagged, taggedEnv } from '../testing/processes.ts';
+import { REPO_ROOT } from './config_file.ts';
+
+const TOOL = join(REPO_ROOT, 'bin/tolvane');
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly tag: string;
+  readonly exited: Promise<number | null>;
+  out(): string;
+  err(): string;
+}
+
+const started: Started[] = [];
+
+function start(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Started {
+  const tagged = taggedEnv({ ...process.env, ...env });
+  // Headless unless a case names a display of its own.
+  if (!('DISPLAY' in env)) delete tagged.env.DISPLAY;
+  delete tagged.env.WAYLAND_DISPLAY;
+  const child = spawn(command, args, { cwd: REPO_ROOT, env: tagged.env, stdio: 'pipe' });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const run = { child, tag: tagged.tag, exited, out: () => out, err: () => err };
+  started.push(run);
+  return run;
+}
+
+afterEach(() => {
+  for (const run of started.splice(0)) killTagged(run.tag);
+});
+
+async function nothingLeft(run: Started): Promise<void> {
+  await vi.waitFor(() => expect(processesTagged(run.tag)).toEqual([]), {
+    timeout: 15_000,
+    interval: 200,
+  });
+}
+
+function holdPort(port: number): Promise<Server> {
+  const server = createServer();
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
+
+describe('machine faults, named before the window opens', () => {
+  it.each([
+    {
+      name: 'no V2Ray core',
+      env: { TOLVANE_V2RAY: '/nonexistent/v2ray' },
+      line: "tolvane: the V2Ray core is not installed (TOLVANE_V2RAY names no executable file): install Debian's package v2ray, or set TOLVANE_V2RAY to the core's path\n",
+    },
+    {
+      name: 'no Chromium',
+      env: { TOLVANE_CHROMIUM: '/nonexistent/chromium' },
+      line: "tolvane: Chromium is not installed (TOLVANE_CHROMIUM names no executable file): install Debian's package chromium, or set TOLVANE_CHROMIUM to its path\n",
+    },
+    {
+      name: 'no X server on DISPLAY',
+      env: { DISPLAY: ':97' },
+      line: 'tolvane: no X server answers on DISPLAY=":97": start one (for example with xvfb-run), or unset DISPLAY to run without a window\n',
+    },
+    {
+      name: 'port 1080 held by another program',
+      env: {},
+      hold: 1080,
+      line: "tolvane: port 1080 on 127.0.0.1, where the tunnel's core listens, is taken by another program: end that program (another tolvane, or a V2Ray core) and start again\n",
+    },
+  ])(
+    '$name: one line on stderr, exit 1, nothing left running',
+    async ({ env, hold, line }) => {
+      const holder = hold ? await holdPort(hold) : undefined;
+      try {
+        const run = start(TOOL, ['run'], env);
+        expect(await run.exited).toBe(1);
+        expect(run.err()).toBe(line);
+        expect(run.out()).not.toMatch(/velconsole|Unhandled failure/);
+        await nothingLeft(run);
+      } finally {
+        holder?.close();
+      }
+    },
+    60_000,
+  );
+});
+
+describe('nothing outlives its launcher', () => {
+  it('npm start: the demo, its world, the app, its cores and Chromium end when npm is killed', async () => {
+    const run = start('npm', ['start', '--silent']);
+    await vi.waitFor(() => expect(run.out() + run.err()).toContain('velconsole: connected, index: 1'), {
+      timeout: 60_000,
+      interval: 200,
+    });
+    const commands = processesTagged(run.tag).map((p) => p.command);
+    expect(commands.some((c) => c.includes('v2ray'))).toBe(true);
+    expect(commands.some((c) => c.includes('chromium'))).toBe(true);
+    run.child.kill('SIGTERM');
+    await nothingLeft(run);
+  }, 90_000);
+
+  it('run: the app, its core and Chromium end when the launcher is killed with SIGKILL', async () => {
+    const run = start(TOOL, ['run']);
+    await vi.waitFor(() => expect(run.out() + run.err()).toContain('velconsole: start connect'), {
+      timeout: 60_000,
+      interval: 200,
+    });
+    expect(processesTagged(run.tag).some((p) => p.command.includes('chromium'))).toBe(true);
+    run.child.kill('SIGKILL');
+    await nothingLeft(run);
+  }, 90_000);
+});
