@@ -92,7 +92,7 @@ export async function cli(
     return await mod.main(args);
   } catch (failure) {
     if (failure instanceof UsageError) {
-      io.err(`tolvane ${name}: ${failure.message} (see "tolvane ${name} --help")\n`);
+      io.err(`tolvane ${name}: ${failure.message}\n`);
       return 2;
     }
     if (failure instanceof AppError || failure instanceof AppException) {

@@ -31,7 +31,7 @@ export const COMMANDS = {
   'link-config': {
     name: 'link-config',
     module: './link_config.ts',
-    usage: 'link-config LINK|-',
+    usage: 'link-config LINK',
     summary: 'the V2Ray document of one share link ("-" reads the link from standard input)',
     options: {},
     operands: { min: 1, max: 1, names: 'LINK' },

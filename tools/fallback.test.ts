@@ -117,9 +117,7 @@ describe('tolvane fallback', () => {
     (address) => {
       const r = tool(['fallback', 'encrypt', address]);
       expect(r.stdout).toBe('');
-      expect(r.stderr).toBe(
-        'tolvane fallback: ADDRESS must be an absolute http: or https: URL (see "tolvane fallback --help")\n',
-      );
+      expect(r.stderr).toBe('tolvane fallback: ADDRESS must be an absolute http: or https: URL\n');
       expect(r.status).toBe(2);
     },
   );

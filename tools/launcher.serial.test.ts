@@ -60,7 +60,7 @@ describe('machine faults, named before the window opens', () => {
     {
       name: 'no V2Ray core',
       env: { TOLVANE_V2RAY: '/nonexistent/v2ray' },
-      line: "tolvane: the V2Ray core is not installed (TOLVANE_V2RAY names no executable file): install Debian's package v2ray, or set TOLVANE_V2RAY to the core's path\n",
+      line: 'tolvane: no V2Ray core found: install v2ray or set TOLVANE_V2RAY to its path\n',
     },
     {
       name: 'no Chromium',
@@ -76,7 +76,7 @@ describe('machine faults, named before the window opens', () => {
       name: 'port 1080 held by another program',
       env: {},
       hold: 1080,
-      line: "tolvane: port 1080 on 127.0.0.1, where the tunnel's core listens, is taken by another program: end that program (another tolvane, or a V2Ray core) and start again\n",
+      line: 'tolvane: port 1080 on 127.0.0.1 is in use by another program, and the tunnel needs it: stop that program and start again\n',
     },
   ])(
     '$name: one line on stderr, exit 1, nothing left running',
@@ -99,10 +99,13 @@ describe('machine faults, named before the window opens', () => {
 describe('nothing outlives its launcher', () => {
   it('npm start: the demo, its world, the app, its cores and Chromium end when npm is killed', async () => {
     const run = start('npm', ['start', '--silent']);
-    await vi.waitFor(() => expect(run.out() + run.err()).toContain('velconsole: connected, index: 1'), {
-      timeout: 60_000,
-      interval: 200,
-    });
+    await vi.waitFor(
+      () => expect(run.out() + run.err()).toContain('velconsole: connected, index: 1'),
+      {
+        timeout: 60_000,
+        interval: 200,
+      },
+    );
     const commands = processesTagged(run.tag).map((p) => p.command);
     expect(commands.some((c) => c.includes('v2ray'))).toBe(true);
     expect(commands.some((c) => c.includes('chromium'))).toBe(true);

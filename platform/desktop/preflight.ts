@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { AppError } from '../base/failures.ts';
-import { INBOUND_LISTEN, INBOUND_PORT } from '../tunnel/share_link.ts';
-import { findV2ray, V2RAY_SETTING } from './v2ray_binary.ts';
+import { tunnelPreflight } from './tunnel/preflight.ts';
+import { findV2ray } from './v2ray_binary.ts';
 import { CHROMIUM_SETTING, findChromium } from './webview/chromium.ts';
 
 /**
@@ -26,9 +26,9 @@ export interface PreflightOptions {
 }
 
 /**
- * Looks, before any window opens, for what the app cannot run without: the V2Ray core,
- * Chromium, a display when the window is to be shown, and the tunnel's SOCKS port free for our
- * core. Resolves with the first fault found, or null. Nothing is left running.
+ * Looks, before any window opens, for what the app cannot run without: the V2Ray core (one
+ * that runs) and the tunnel's SOCKS port free for it, Chromium, and a display when the window
+ * is to be shown. Resolves with the first fault found, or null. Nothing is left running.
  */
 export async function findMachineFault(
   options: PreflightOptions,
@@ -36,15 +36,9 @@ export async function findMachineFault(
   const env = options.env ?? process.env;
   const chromium = findChromium(env) !== null;
   const display = options.headless ? null : await displayProblem(env);
-  const windowCanShow = chromium && display === null && !options.headless;
-  if (findV2ray(env) === null) {
-    const where = env[V2RAY_SETTING]
-      ? `${V2RAY_SETTING} names no executable file`
-      : 'there is no "v2ray" on PATH';
-    return new MachineFaultError(
-      `the V2Ray core is not installed (${where}): install Debian's package v2ray, or set ${V2RAY_SETTING} to the core's path`,
-      windowCanShow,
-    );
+  const tunnel = await tunnelPreflight(findV2ray(env));
+  if (tunnel !== null) {
+    return new MachineFaultError(tunnel, chromium && display === null && !options.headless);
   }
   if (!chromium) {
     const where = env[CHROMIUM_SETTING]
@@ -56,8 +50,6 @@ export async function findMachineFault(
     );
   }
   if (display !== null) return new MachineFaultError(display, false);
-  const port = await portProblem(INBOUND_LISTEN, INBOUND_PORT);
-  if (port !== null) return new MachineFaultError(port, windowCanShow);
   return null;
 }
 
@@ -102,23 +94,6 @@ function answers(target: { path: string } | { host: string; port: number }): Pro
     socket.once('error', () => {
       socket.destroy();
       resolve(false);
-    });
-  });
-}
-
-/** Why our core could not listen on `host`:`port`, or null when it is free. */
-function portProblem(host: string, port: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', (failure: NodeJS.ErrnoException) => {
-      resolve(
-        failure.code === 'EADDRINUSE'
-          ? `port ${port} on ${host}, where the tunnel's core listens, is taken by another program: end that program (another tolvane, or a V2Ray core) and start again`
-          : `port ${port} on ${host}, where the tunnel's core listens, cannot be used (${failure.code ?? 'unknown fault'})`,
-      );
-    });
-    server.listen({ host, port, exclusive: true }, () => {
-      server.close(() => resolve(null));
     });
   });
 }
