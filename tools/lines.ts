@@ -154,7 +154,8 @@ export async function main(
   } catch (failure) {
     throw new UsageError(failure instanceof Error ? failure.message : String(failure));
   }
-  const config = loadConfigFile(values.config);
+  // Every line gets a row, the ones that do not parse too.
+  const config = loadConfigFile(values.config, { checkLines: false });
   const binary = findV2ray();
   if (binary === null) {
     streams.stderr.writeLine(
