@@ -9,7 +9,7 @@
  * --min-rounds N (5), --max-rounds N (15), --tolerance F (0.03: how far the medians of the
  * last three rounds may lie apart).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { request } from 'undici';
 import { AppError } from '../platform/base/failures.ts';
+import { onEndSignals } from '../platform/desktop/process_hooks.ts';
 import { acceptsConnections, startCore } from '../platform/desktop/tunnel/core_process.ts';
 import { findV2ray } from '../platform/desktop/v2ray_binary.ts';
 import { chromiumArgs, findChromium, isRoot } from '../platform/desktop/webview/chromium.ts';
@@ -100,6 +101,40 @@ function exitOf(child: ChildProcess): Exited {
   };
 }
 
+/**
+ * The process groups the bench has started and not yet ended. They run in groups of their own
+ * (so that a whole tree can be ended at once), which a Ctrl+C in the terminal does not reach:
+ * the bench ends them itself when it is told to stop, and when it exits.
+ */
+const groups = new Set<ChildProcess>();
+
+/** Folders to remove even when the bench is stopped midway (they hold a profile, a home). */
+const folders = new Set<string>();
+
+function removeFolder(dir: string): void {
+  folders.delete(dir);
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** Ends every group still running, then removes the folders left. */
+function endEverythingNow(): void {
+  for (const child of groups) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  for (const dir of [...folders]) removeFolder(dir);
+}
+
+function spawnGroup(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const child = spawn(command, args, { ...options, detached: true });
+  groups.add(child);
+  child.once('exit', () => groups.delete(child));
+  return child;
+}
+
 /** Ends a process group started with `detached`: SIGTERM, then SIGKILL after `graceMs`. */
 async function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
   const { done } = exitOf(child);
@@ -140,10 +175,9 @@ interface AppProcess {
 
 /** Starts the app as a user does, `bin/tolvane run`, headless. */
 function startApp(env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawn(join(REPO_ROOT, 'bin/tolvane'), ['run'], {
+  const child = spawnGroup(join(REPO_ROOT, 'bin/tolvane'), ['run'], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
   });
   let entryFile: string | null = null;
   let onConnected!: (at: number) => void;
@@ -182,6 +216,7 @@ function startAlternative(
   env: NodeJS.ProcessEnv,
 ): Alternative {
   const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-chromium-'));
+  folders.add(profile);
   const args = [
     ...chromiumArgs({ proxyServer: `socks5://127.0.0.1:${socksPort}` }),
     '--headless=new',
@@ -189,12 +224,12 @@ function startAlternative(
     ...(isRoot() ? ['--no-sandbox'] : []),
     url,
   ];
-  const child = spawn(chromium, args, { env, stdio: 'ignore', detached: true });
+  const child = spawnGroup(chromium, args, { env, stdio: 'ignore' });
   return {
     child,
     async stop() {
       await endGroup(child, 5000);
-      rmSync(profile, { recursive: true, force: true });
+      removeFolder(profile);
     },
   };
 }
@@ -256,12 +291,14 @@ async function main(): Promise<number> {
   });
   director.outsideUrl = world.outsideUrl;
   const home = mkdtempSync(join(tmpdir(), 'tolvane-bench-home-'));
+  folders.add(home);
+  folders.add(world.authority.dir);
   let env: NodeJS.ProcessEnv;
   try {
     env = benchEnv({ ...trustingEnvironment(world.authority, home) });
   } catch (failure) {
     await world.close();
-    rmSync(home, { recursive: true, force: true });
+    removeFolder(home);
     throw failure;
   }
   const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -535,18 +572,29 @@ async function main(): Promise<number> {
     return 0;
   } finally {
     await world.close();
-    rmSync(home, { recursive: true, force: true });
+    removeFolder(home);
+    folders.delete(world.authority.dir);
   }
 }
 
+process.on('exit', endEverythingNow);
+const stopping = onEndSignals((signal) => {
+  stopping.dispose();
+  endEverythingNow();
+  process.stderr.write(`bench: stopped by ${signal}\n`);
+  process.exit(130);
+});
+
 main().then(
   (code) => {
+    stopping.dispose();
     process.exitCode = code;
   },
   (failure: unknown) => {
     process.stderr.write(
       `bench: ${failure instanceof BenchFailure ? failure.message : failure instanceof Error ? failure.stack : String(failure)}\n`,
     );
+    stopping.dispose();
     process.exitCode = 1;
   },
 );
