@@ -9,25 +9,33 @@
  * --min-rounds N (5), --max-rounds N (15), --tolerance F (0.03: how far the medians of the
  * last three rounds may lie apart).
  */
-import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { request } from 'undici';
 import { AppError } from '../platform/base/failures.ts';
 import { onEndSignals } from '../platform/desktop/process_hooks.ts';
 import { acceptsConnections, startCore } from '../platform/desktop/tunnel/core_process.ts';
 import { findV2ray } from '../platform/desktop/v2ray_binary.ts';
-import { chromiumArgs, findChromium, isRoot } from '../platform/desktop/webview/chromium.ts';
+import { findChromium } from '../platform/desktop/webview/chromium.ts';
 import { parseShareLink } from '../platform/tunnel/share_link.ts';
-import { loadConfigFile, REPO_ROOT } from '../tools/config_file.ts';
-import { documentOnPort, freePort, socksDispatcher } from '../tools/line_trial.ts';
+import { loadConfigFile } from '../tools/config_file.ts';
+import { documentOnPort, freePort } from '../tools/line_trial.ts';
+import { socksDispatcher } from '../tools/socks_probe.ts';
 import { trustingEnvironment } from '../tools/world/authority.ts';
 import { startWorld } from '../tools/world/world.ts';
+import {
+  benchEnv,
+  endEverythingNow,
+  folders,
+  removeFolder,
+  startAlternative,
+  startApp,
+} from './contenders.ts';
 import { Director, type Plan, SUB_RESOURCES } from './pages.ts';
-import { commandLine, cpuOver, rssMiB, treeOf, treeRssMiB } from './processes.ts';
+import { cpuOver, rssMiB, treeRssMiB } from './processes.ts';
+import { last, Series } from './series.ts';
 
 /** The line tester's wait before the first line's permission request. */
 const PERMISSION_DELAY_MS = 500;
@@ -45,194 +53,6 @@ const SETTLE_MS = 3000;
 class BenchFailure extends AppError {}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** A measure taken once per round; remembers its median after each round. */
-class Series {
-  readonly values: number[] = [];
-  private readonly medians: number[] = [];
-  missed = 0;
-  /** This round's figure; null when the round gave none. */
-  latest: number | null = null;
-
-  add(value: number | null): void {
-    this.latest = value !== null && Number.isFinite(value) && value >= 0 ? value : null;
-    if (value === null || !Number.isFinite(value) || value < 0) this.missed++;
-    else this.values.push(value);
-    this.medians.push(median(this.values));
-  }
-
-  get median(): number {
-    return median(this.values);
-  }
-
-  /** Whether the medians of the last `window` rounds lie within `tolerance` of the latest. */
-  stable(window: number, tolerance: number): boolean {
-    if (this.medians.length < window) return false;
-    const last = this.medians.slice(-window);
-    const now = last.at(-1)!;
-    if (!Number.isFinite(now)) return false;
-    return last.every((m) => Math.abs(m - now) <= tolerance * now);
-  }
-}
-
-/** The latest figure of a series, for the progress lines. */
-function last(series: Series): string {
-  const v = series.latest;
-  return v === null ? 'n/a' : `${Math.round(v)} ms`;
-}
-
-interface Exited {
-  readonly done: Promise<void>;
-}
-
-function exitOf(child: ChildProcess): Exited {
-  return {
-    done: new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
-    }),
-  };
-}
-
-/**
- * The process groups the bench has started and not yet ended. They run in groups of their own
- * (so that a whole tree can be ended at once), which a Ctrl+C in the terminal does not reach:
- * the bench ends them itself when it is told to stop, and when it exits.
- */
-const groups = new Set<ChildProcess>();
-
-/** Folders to remove even when the bench is stopped midway (they hold a profile, a home). */
-const folders = new Set<string>();
-
-function removeFolder(dir: string): void {
-  folders.delete(dir);
-  rmSync(dir, { recursive: true, force: true });
-}
-
-/** Ends every group still running, then removes the folders left. */
-function endEverythingNow(): void {
-  for (const child of groups) {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-  for (const dir of [...folders]) removeFolder(dir);
-}
-
-function spawnGroup(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
-  const child = spawn(command, args, { ...options, detached: true });
-  groups.add(child);
-  child.once('exit', () => groups.delete(child));
-  return child;
-}
-
-/** Ends a process group started with `detached`: SIGTERM, then SIGKILL after `graceMs`. */
-async function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
-  const { done } = exitOf(child);
-  const signal = (s: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, s);
-    } catch {
-      // Already gone.
-    }
-  };
-  signal('SIGTERM');
-  const killed = await Promise.race([done.then(() => false), sleep(graceMs).then(() => true)]);
-  if (killed) signal('SIGKILL');
-  await done;
-  // Whatever of the group outlived its leader.
-  signal('SIGKILL');
-}
-
-/**
- * The environment of the app and of the alternative: no display, so both run headless, and
- * trust in the world's authority the standard way (`trust`, a home folder of their own).
- */
-function benchEnv(trust: Record<string, string>): NodeJS.ProcessEnv {
-  const env = { ...process.env, ...trust };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  return env;
-}
-
-interface AppProcess {
-  readonly child: ChildProcess;
-  /** When the app logged its line tester's `onConnected`. */
-  readonly connected: Promise<number>;
-  /** The app's own Node process (the host), once it runs. */
-  hostPid(): number | null;
-  stop(): Promise<void>;
-}
-
-/** Starts the app as a user does, `bin/tolvane run`, headless. */
-function startApp(env: NodeJS.ProcessEnv): AppProcess {
-  const child = spawnGroup(join(REPO_ROOT, 'bin/tolvane'), ['run'], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let entryFile: string | null = null;
-  let onConnected!: (at: number) => void;
-  const connected = new Promise<number>((resolve) => {
-    onConnected = resolve;
-  });
-  const lines = createInterface({ input: child.stdout! });
-  lines.on('line', (line) => {
-    const built = /^run: built (.+)$/.exec(line);
-    if (built) entryFile = built[1]!;
-    if (line.startsWith('velconsole: connected, index: ')) onConnected(performance.now());
-  });
-  child.stderr!.resume();
-  return {
-    child,
-    connected,
-    hostPid() {
-      if (!entryFile) return null;
-      const file = entryFile;
-      return treeOf([child.pid!]).find((pid) => commandLine(pid).includes(file)) ?? null;
-    },
-    stop: () => endGroup(child, 10_000),
-  };
-}
-
-interface Alternative {
-  readonly child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** Debian's Chromium, headless, with the core's SOCKS inbound as its proxy and our quiet switches. */
-function startAlternative(
-  chromium: string,
-  socksPort: number,
-  url: string,
-  env: NodeJS.ProcessEnv,
-): Alternative {
-  const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-chromium-'));
-  folders.add(profile);
-  const args = [
-    ...chromiumArgs({ proxyServer: `socks5://127.0.0.1:${socksPort}` }),
-    '--headless=new',
-    `--user-data-dir=${profile}`,
-    ...(isRoot() ? ['--no-sandbox'] : []),
-    url,
-  ];
-  const child = spawnGroup(chromium, args, { env, stdio: 'ignore' });
-  return {
-    child,
-    async stop() {
-      await endGroup(child, 5000);
-      removeFolder(profile);
-    },
-  };
-}
 
 /** Races `pending` against the step limit; null when the limit came first. */
 async function within<T>(pending: Promise<T>, ms = STEP_LIMIT_MS): Promise<T | null> {
@@ -333,16 +153,15 @@ async function main(): Promise<number> {
     backFloor: new Series(),
   };
 
+  // The pages of one round, each naming the next: in the app also out of the origins and back.
   const inAndOut: Plan = (phase) =>
-    phase === 'index'
-      ? director.siteUrlOf('parts')
-      : phase === 'parts'
-        ? director.siteUrlOf('download')
-        : phase === 'download'
-          ? director.leavingUrl
-          : phase === 'leaving'
-            ? director.siteUrlOf('back')
-            : null;
+    ({
+      index: director.siteUrlOf('parts'),
+      parts: director.siteUrlOf('download'),
+      download: director.leavingUrl,
+      leaving: director.siteUrlOf('back'),
+      back: null,
+    })[phase];
   const noLeaving: Plan = (phase) =>
     phase === 'index'
       ? director.siteUrlOf('parts')

@@ -1,0 +1,45 @@
+/** Figures taken once per round, and when their medians have settled. */
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** A measure taken once per round; remembers its median after each round. */
+export class Series {
+  readonly values: number[] = [];
+  private readonly medians: number[] = [];
+  missed = 0;
+  /** This round's figure; null when the round gave none. */
+  latest: number | null = null;
+
+  add(value: number | null): void {
+    this.latest = value !== null && Number.isFinite(value) && value >= 0 ? value : null;
+    if (value === null || !Number.isFinite(value) || value < 0) this.missed++;
+    else this.values.push(value);
+    this.medians.push(median(this.values));
+  }
+
+  get median(): number {
+    return median(this.values);
+  }
+
+  /** Whether the medians of the last `window` rounds lie within `tolerance` of the latest. */
+  stable(window: number, tolerance: number): boolean {
+    if (this.medians.length < window) return false;
+    const last = this.medians.slice(-window);
+    const now = last.at(-1)!;
+    // A measure no round has given a figure for has nothing to settle.
+    if (this.values.length === 0) return true;
+    if (!Number.isFinite(now)) return false;
+    return last.every((m) => Math.abs(m - now) <= tolerance * now);
+  }
+}
+
+/** The latest figure of a series, for the progress lines. */
+export function last(series: Series): string {
+  const v = series.latest;
+  return v === null ? 'n/a' : `${Math.round(v)} ms`;
+}
