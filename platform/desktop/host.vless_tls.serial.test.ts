@@ -1,0 +1,3 @@
+import { describeAppOnTlsLine } from '../../testing/tls_line_app.ts';
+
+describeAppOnTlsLine('vless-tls');
