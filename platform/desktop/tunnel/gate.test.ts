@@ -1,5 +1,10 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Socks5Server, startSocks5Server } from '../../../testing/socks5_server.ts';
@@ -9,6 +14,10 @@ import { TrafficGate } from './gate.ts';
 
 // A plain HTTP server on an ephemeral loopback port stands for every destination.
 const BODY = 'x'.repeat(10_000);
+const LOCALHOST_FIXTURE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../../testing/gate_localhost.fixture.ts',
+);
 /** A loopback address that is not in the allow list below. */
 const OTHER_HOST = '127.0.0.3';
 
@@ -158,6 +167,21 @@ describe('TrafficGate', () => {
       client.close();
     }
     expect(log.lines).toHaveLength(1);
+  });
+
+  it('takes "localhost" on the direct route to the IPv4 loopback, whatever the hosts file says', () => {
+    // In a mount namespace of its own whose hosts file names ::1 first, as many systems' do.
+    const hosts = join(mkdtempSync(join(tmpdir(), 'gate-hosts-')), 'hosts');
+    writeFileSync(hosts, '::1 localhost\n127.0.0.1 localhost\n');
+    const script = ['mount --bind "$1" /etc/hosts', 'exec "$2" --import tsx "$3"'].join(' && ');
+    const result = spawnSync(
+      'unshare',
+      ['-m', 'sh', '-c', script, 'sh', hosts, process.execPath, LOCALHOST_FIXTURE],
+      { encoding: 'utf8', timeout: 30_000 },
+    );
+    rmSync(dirname(hosts), { recursive: true, force: true });
+    expect(result.stderr).toBe('');
+    expect(JSON.parse(result.stdout)).toEqual({ plain: 'ipv4', tunnelled: 'ipv4' });
   });
 
   describe('through a SOCKS inbound', () => {

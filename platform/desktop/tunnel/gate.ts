@@ -1,3 +1,4 @@
+import type { LookupAddress, LookupOneOptions } from 'node:dns';
 import { Agent, type ClientRequestArgs } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { RequestError, Server } from 'proxy-chain';
@@ -106,6 +107,22 @@ class SocksPool extends Agent {
     );
     return undefined;
   }
+}
+
+/**
+ * "localhost" on the direct route is this machine's IPv4 loopback, where the app's own servers
+ * listen, and never what a hosts file or resolver says: with the common "::1 localhost" entry a
+ * program of another user listening on [::1] at the same port would be shown instead.
+ */
+function pinnedLoopback(
+  _host: string,
+  options: LookupOneOptions | { all: true } | number | undefined,
+  callback: (...answer: unknown[]) => void,
+): void {
+  const address = '127.0.0.1';
+  if (typeof options === 'object' && options !== null && 'all' in options && options.all) {
+    callback(null, [{ address, family: 4 } satisfies LookupAddress]);
+  } else callback(null, address, 4);
 }
 
 function poolFor(route: GateRoute): Agent {
@@ -262,8 +279,12 @@ export class TrafficGate {
         REFUSED_STATUS,
       );
     }
+    if (route.kind === 'direct') {
+      const pinned = host === 'localhost' ? { dnsLookup: pinnedLoopback as never } : {};
+      return { upstreamProxyUrl: null, httpAgent: this.pool, ...pinned };
+    }
     // Plain requests take the route's pool; a CONNECT tunnel is one connection of its own.
-    if (isHttp || route.kind === 'direct') return { upstreamProxyUrl: null, httpAgent: this.pool };
+    if (isHttp) return { upstreamProxyUrl: null, httpAgent: this.pool };
     return { upstreamProxyUrl: `socks5h://${route.host}:${route.port}` };
   }
 }
