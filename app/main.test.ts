@@ -50,6 +50,8 @@ function stubConnector(name: string): V2rayConnector {
     name,
     connect: () => {},
     disconnect: () => {},
+    isConnected: () => false,
+    stopRequested: false,
     isVerified: false,
     onDidVerify: none,
     onDidChangeState: none,

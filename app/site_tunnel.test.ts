@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DISCONNECTED } from '../platform/tunnel.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
 import type { FakeWebView } from '../platform/webview.fake.ts';
 import { type FakeServices, installFakeServices } from '../testing/fake_services.ts';
@@ -25,6 +26,24 @@ function vmessLine(ps: string): string {
 
 let fakes: FakeServices;
 
+function config() {
+  return validateBuildConfig({
+    title: 'Tolvane',
+    activeSiteKey: 'orin',
+    fallbackKey: 'testkeytestkeytestkeytestkey0000',
+    fallbackIv: 'testivtestiv0000',
+    sites: {
+      orin: {
+        landingUrl: LANDING,
+        siteUrl: SITE,
+        homeRoute: '/index.html#/home',
+        cryptoSourceUrl: 'http://127.0.0.1:18445/x.txt',
+      },
+    },
+    lines: { orin: [vmessLine('line-a'), vmessLine('line-b')] },
+  });
+}
+
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -49,23 +68,7 @@ describe('the site view and the tunnel', () => {
     vi.useFakeTimers();
     fakes = installFakeServices();
     ZuLifecyclePlatform.resetForTesting();
-    installBuildConfig(
-      validateBuildConfig({
-        title: 'Tolvane',
-        activeSiteKey: 'orin',
-        fallbackKey: 'testkeytestkeytestkeytestkey0000',
-        fallbackIv: 'testivtestiv0000',
-        sites: {
-          orin: {
-            landingUrl: LANDING,
-            siteUrl: SITE,
-            homeRoute: '/index.html#/home',
-            cryptoSourceUrl: 'http://127.0.0.1:18445/x.txt',
-          },
-        },
-        lines: { orin: [vmessLine('line-a'), vmessLine('line-b')] },
-      }),
-    );
+    installBuildConfig(config());
     fakes.tunnel.script = { starts: Array(8).fill('connect') };
     fakes.http.route(PROBED, { status: 200 });
   });
@@ -148,5 +151,126 @@ describe('the site view and the tunnel', () => {
     expect(fakes.output.lines).toContain('velconsole: connected, index: 1');
     expect(view.reloadCalls).toBe(1);
     expect(fakes.output.lines).toContain(`velconsole: reload url: ${ARTICLE}`);
+  });
+});
+
+describe('a line that stops carrying the site', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fakes = installFakeServices();
+    ZuLifecyclePlatform.resetForTesting();
+    installBuildConfig(config());
+    fakes.tunnel.script = { starts: Array(8).fill('connect') };
+    fakes.http.route(PROBED, { status: 200 });
+  });
+
+  afterEach(() => {
+    ZuLifecyclePlatform.resetForTesting();
+    fakes.dispose();
+    vi.useRealTimers();
+  });
+
+  const probes = () => fakes.http.requests.filter((r) => r === PROBED).length;
+
+  // What tells the app that the line in use stopped working, while the page is in the site.
+  it.each([
+    {
+      name: 'its tunnel goes down unasked',
+      fault: async () => fakes.tunnel.emit(DISCONNECTED),
+      said: 'velconsole: tunnel lost (DISCONNECTED), probe the line again',
+    },
+    {
+      name: 'a page of the site fails to load through it',
+      fault: async (view: FakeWebView) => view.loadError(ARTICLE, 'net::ERR_EMPTY_RESPONSE'),
+      said: 'velconsole: page load failed through the tunnel, probe the line again',
+    },
+  ])('is probed again when $name, and the next line takes over', async ({ fault, said }) => {
+    const view = await startOnSite();
+    await view.load(HOME);
+    await view.load(ARTICLE);
+    await settle();
+    fakes.http.route(PROBED, { status: 503 });
+    const from = fakes.output.lines.length;
+
+    await fault(view);
+    await settle();
+    expect(logSince(from)).toEqual(
+      expect.arrayContaining([
+        said,
+        `velconsole: touch url faild ${SITE}, try next index: 1`,
+        'velconsole: try vpn index 1',
+      ]),
+    );
+    expect(fakes.toast.shown.at(-1)).toBe('尝试线路 2');
+
+    // The next line passes; the page comes back through it.
+    fakes.http.route(PROBED, { status: 200 });
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(fakes.output.lines).toContain('velconsole: connected, index: 1');
+    expect(fakes.toast.shown.filter((t) => t === '尝试线路 2')).toHaveLength(2);
+    expect(view.reloadCalls).toBe(1);
+  });
+
+  it('keeps the line when the probe still passes, and probes once per fault at a time', async () => {
+    const view = await startOnSite();
+    await view.load(HOME);
+    await settle();
+    const before = probes();
+    view.loadError(HOME, 'net::ERR_EMPTY_RESPONSE');
+    view.loadError(HOME, 'net::ERR_EMPTY_RESPONSE');
+    await settle();
+    expect(probes()).toBe(before + 1);
+    expect(fakes.output.lines.filter((l) => l === 'velconsole: connected, index: 0')).toHaveLength(
+      2,
+    );
+    expect(fakes.output.lines).not.toContain('velconsole: try vpn index 1');
+  });
+
+  it.each([
+    {
+      name: 'paused',
+      setUp: async () => {
+        await fakes.messenger.callUiSide('zu_lifecycle', 'getLifecycleState', { state: 'paused' });
+        await settle();
+      },
+    },
+    {
+      name: 'outside the origins',
+      setUp: async (view: FakeWebView) => {
+        fakes.tunnel.script.reportStop = false;
+        await view.load(OUTSIDE);
+        await settle();
+      },
+    },
+  ])('is not probed when the tunnel is not wanted: $name', async ({ setUp }) => {
+    const view = await startOnSite();
+    await view.load(HOME);
+    await settle();
+    await setUp(view);
+    const before = probes();
+    view.loadError(HOME, 'net::ERR_EMPTY_RESPONSE');
+    fakes.tunnel.emit(DISCONNECTED);
+    await settle();
+    expect(probes()).toBe(before);
+    expect(fakes.output.lines.join('\n')).not.toContain('probe the line again');
+  });
+
+  it('brings the tunnel up again when a stop it asked for lands after the page came back', async () => {
+    const view = await startOnSite();
+    await view.load(HOME);
+    await settle();
+    fakes.tunnel.script.reportStop = false;
+    await view.load(OUTSIDE);
+    await view.load(ARTICLE);
+    await settle();
+    // The stop's record comes only now: the connect on the way back had found "CONNECTED".
+    const starts = fakes.tunnel.ops().filter((op) => op === 'startTunnel').length;
+    fakes.tunnel.emit(DISCONNECTED);
+    await settle();
+    expect(fakes.tunnel.ops().filter((op) => op === 'startTunnel')).toHaveLength(starts + 1);
+    expect(fakes.output.lines).not.toContain('velconsole: try vpn index 1');
+    // The page came back while the stop was under way: it is loaded again through the tunnel.
+    expect(view.reloadCalls).toBe(1);
   });
 });

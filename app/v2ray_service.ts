@@ -48,6 +48,12 @@ export class VpnAllCrashedException extends AppException {
   }
 }
 
+/** A change of a connector's state, with the state it left. */
+export interface StateChange {
+  readonly state: string;
+  readonly previous: string;
+}
+
 /** One line, unchanged. */
 export class Connection {
   constructor(readonly url: string) {}
@@ -90,9 +96,12 @@ export class V2rayConnector {
   /** A probe passed since the state last changed (reset by every change). */
   private probePassed = false;
 
-  private readonly stateChanges = new Emitter<string>();
-  /** Each change of the state that is acted on (logged as "my status: "), with the new state. */
-  readonly onDidChangeState: Event<string> = this.stateChanges.event;
+  /** Run by `recheck`: the tester probes this line again. */
+  onRecheck: (() => unknown) | null = null;
+
+  private readonly stateChanges = new Emitter<StateChange>();
+  /** Each change of the state that is acted on (logged as "my status: "). */
+  readonly onDidChangeState: Event<StateChange> = this.stateChanges.event;
   private readonly verifications = new Emitter<void>();
   /** The tester's probe passed through this tunnel (each time it passes). */
   readonly onDidVerify: Event<void> = this.verifications.event;
@@ -163,11 +172,11 @@ export class V2rayConnector {
 
   /**
    * Whether what is sent now travels through a tunnel known to carry the site: the state is
-   * "CONNECTED", the tester's probe has passed since it became so, and the line is still the
-   * plug-in's.
+   * "CONNECTED", the tester's probe has passed since it became so, no stop has been asked for
+   * since, and the line is still the plug-in's.
    */
   get isVerified(): boolean {
-    return this.probePassed && this.isConnected() && !this.replaced;
+    return this.probePassed && this.isConnected() && !this.stopRequested && !this.replaced;
   }
 
   /** Whether the last request sent was a stop: a tunnel going down is then expected. */
@@ -186,7 +195,7 @@ export class V2rayConnector {
    * runs as on a reconnection; a line that is no longer tested, or replaced, is not probed.
    */
   recheck(): void {
-    const hook = this.onConnected;
+    const hook = this.onRecheck;
     if (hook && !this.replaced) guarded(hook);
   }
 
@@ -204,9 +213,10 @@ export class V2rayConnector {
     this.status = record;
     if (record.state === this.prevStatus.state) return;
     Console.log(`my status: ${record.state}, prevStatus: ${this.prevStatus.state}`);
+    const previous = this.prevStatus.state;
     this.prevStatus = this.status;
     this.probePassed = false;
-    this.stateChanges.fire(record.state);
+    this.stateChanges.fire({ state: record.state, previous });
     const hook = this.onConnected;
     if (record.state === CONNECTED && hook) guarded(hook);
   };
@@ -231,6 +241,8 @@ type AttemptState =
 /** One try of one line. At most one attempt is current: the latest that is not abandoned. */
 class Attempt {
   private state: AttemptState;
+  /** Probes started and not yet answered (two can overlap when the tunnel flaps). */
+  private probesUnderWay = 0;
 
   constructor(
     readonly tester: V2rayManager,
@@ -268,13 +280,20 @@ class Attempt {
     connector.connect();
     connector.timeout(() => this.timeoutStep());
     connector.onConnected = () => this.probeStep();
+    connector.onRecheck = () => this.recheckStep();
   }
 
   /** The hook: probes the site each time the tunnel reports "CONNECTED". */
   private async probeStep(): Promise<void> {
     if (this.abandoned) return;
     const siteUrl = UrlSettings.urlInfo.siteUrl;
-    const passed = await Fetch.checkWork(siteUrl);
+    this.probesUnderWay += 1;
+    let passed: boolean;
+    try {
+      passed = await Fetch.checkWork(siteUrl);
+    } finally {
+      this.probesUnderWay -= 1;
+    }
     // The attempt may have been abandoned while the probe was under way.
     const state: AttemptState = this.state;
     if (state.kind === 'abandoned') return;
@@ -287,6 +306,16 @@ class Attempt {
       this.killAndTryNext();
       Console.log(`touch url faild ${siteUrl}, try next index: ${this.tester.index}`);
     }
+  }
+
+  /**
+   * The line in use stopped carrying the site (its tunnel went down unasked, or the site's pages
+   * fail through it): probed again as on a reconnection, so that a failure moves on to the
+   * next line. Only a reported line is rechecked, and not while a probe of it is under way.
+   */
+  private recheckStep(): void {
+    if (this.state.kind !== 'reported' || this.probesUnderWay > 0) return;
+    unawaited(this.probeStep());
   }
 
   private timeoutStep(): void {

@@ -33,7 +33,9 @@ function recordingConnector(name: string, calls: string[]): V2rayConnector {
     disconnect() {
       calls.push(`${name}.disconnect`);
     },
-    // Never verified: these tests are about the gating alone.
+    // Never up nor verified: these tests are about the gating alone.
+    isConnected: () => false,
+    stopRequested: false,
     isVerified: false,
     onDidVerify: () => toDisposable(() => {}),
     onDidChangeState: () => toDisposable(() => {}),

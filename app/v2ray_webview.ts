@@ -2,6 +2,7 @@ import { DisposableStore } from '../platform/base/disposable.ts';
 import { guarded, unawaited } from '../platform/base/report.ts';
 import type { StreamSubscription } from '../platform/base/stream.ts';
 import { services } from '../platform/services.ts';
+import { CONNECTED } from '../platform/tunnel.ts';
 import { SystemNavigator } from '../platform/ui/binding.ts';
 import { type Screen, ScreenState, StatefulScreen } from '../platform/ui/framework.ts';
 import { InAppWebView } from '../platform/ui/inapp_webview.ts';
@@ -11,12 +12,13 @@ import type {
   NavigationAction,
   NavigationActionPolicy,
   WebResourceError,
+  WebResourceRequest,
   WebViewController,
 } from '../platform/webview.ts';
 import { AndroidLifecycleState, ZuLifecycle } from '../zu_lifecycle/zu_lifecycle.ts';
 import { Console, textOf } from './console.ts';
 import { parseAddress } from './onepage_webview.ts';
-import type { V2rayConnector } from './v2ray_service.ts';
+import type { StateChange, V2rayConnector } from './v2ray_service.ts';
 
 /**
  * The site view: shows the active site and keeps the line's tunnel up only while the page's
@@ -128,8 +130,8 @@ export class V2rayWebviewState extends ScreenState<V2rayWebview> {
       onUpdateVisitedHistory: (_controller, url) => {
         guarded(() => this.onVisitedHistory(url));
       },
-      onReceivedError: (_controller, _request, error) => {
-        guarded(() => this.onLoadError(error));
+      onReceivedError: (_controller, request, error) => {
+        guarded(() => this.onLoadError(request, error));
       },
       onConsoleMessage: (_controller, message) => {
         guarded(() => this.onConsole(message));
@@ -188,9 +190,16 @@ export class V2rayWebviewState extends ScreenState<V2rayWebview> {
   private watchConnector(): void {
     const connector = this.connector;
     if (this.watched?.connector === connector) return;
-    this.watched?.events.dispose();
+    if (this.watched) {
+      // The page's tunnel is gone with its line, and what the page asked for while the lines
+      // changed went nowhere: it comes back through the new line once that one is verified.
+      const shown = this.shown;
+      if (shown.kind === 'document') this.shown = { ...shown, viaTunnel: false };
+      this.watched.events.dispose();
+    }
     const events = new DisposableStore();
     events.add(connector.onDidVerify(() => this.bringPageThroughTunnel()));
+    events.add(connector.onDidChangeState((change) => this.onTunnelState(change)));
     this.watched = { connector, events };
     // A newer line has passed its probe before the root handed it over.
     this.bringPageThroughTunnel();
@@ -204,7 +213,7 @@ export class V2rayWebviewState extends ScreenState<V2rayWebview> {
   private bringPageThroughTunnel(): void {
     const shown = this.shown;
     if (shown.kind !== 'document' || shown.viaTunnel || this.isPaused) return;
-    if (!this.screen.vpnOrigins.some((origin) => shown.url.startsWith(origin))) return;
+    if (!this.inOrigins(shown.url)) return;
     const controller = this.webViewController;
     if (!controller || !this.connector.isVerified) return;
     this.shown = { ...shown, viaTunnel: true };
@@ -212,8 +221,44 @@ export class V2rayWebviewState extends ScreenState<V2rayWebview> {
     unawaited(controller.reload());
   }
 
-  private onLoadError(error: WebResourceError): void {
+  private onLoadError(request: WebResourceRequest, error: WebResourceError): void {
     Console.log(`error description: ${error.description}`);
+    // A page of the site that fails to load through a tunnel that reports itself up: the line
+    // may have stopped carrying the site (its server gone, say), which no status record tells.
+    const connector = this.connector;
+    if (!request.isForMainFrame || !this.inOrigins(request.url) || !this.inUse()) return;
+    if (!connector.isConnected()) return;
+    Console.log('page load failed through the tunnel, probe the line again');
+    connector.recheck();
+  }
+
+  /** The tunnel is wanted now: the page is inside the origins and the app in the foreground. */
+  private inUse(): boolean {
+    return this.isWebInVpnOrigin() && !this.isPaused && !this.connector.stopRequested;
+  }
+
+  private inOrigins(url: string): boolean {
+    return this.screen.vpnOrigins.some((origin) => url.startsWith(origin));
+  }
+
+  /**
+   * The tunnel left "CONNECTED" while it is wanted. Asked for (a stop that crossed the page's
+   * way back in), it is brought up again. Unasked (the core ended, the line died), the line is
+   * probed again, and the page, whose loads went nowhere meanwhile, comes back through the
+   * tunnel once one is verified.
+   */
+  private onTunnelState(change: StateChange): void {
+    if (change.previous !== CONNECTED || change.state === CONNECTED) return;
+    if (!this.isWebInVpnOrigin() || this.isPaused) return;
+    const connector = this.connector;
+    if (connector.stopRequested) {
+      connector.connect();
+      return;
+    }
+    const shown = this.shown;
+    if (shown.kind === 'document') this.shown = { ...shown, viaTunnel: false };
+    Console.log(`tunnel lost (${change.state}), probe the line again`);
+    connector.recheck();
   }
 
   private onConsole(message: ConsoleMessage): void {
