@@ -256,6 +256,20 @@ describe('a line that stops carrying the site', () => {
     expect(fakes.output.lines.join('\n')).not.toContain('probe the line again');
   });
 
+  it.each([
+    ['a certificate the view does not trust', 'net::ERR_CERT_AUTHORITY_INVALID'],
+    ['a page that is not there', 'net::ERR_FILE_NOT_FOUND'],
+  ])('takes %s for an answer of a working line, not a fault of it', async (_name, code) => {
+    const view = await startOnSite();
+    await view.load(HOME);
+    await settle();
+    const before = probes();
+    view.loadError(HOME, code);
+    await settle();
+    expect(probes()).toBe(before);
+    expect(fakes.output.lines.at(-1)).toBe(`velconsole: error description: ${code}`);
+  });
+
   it('brings the tunnel up again when a stop it asked for lands after the page came back', async () => {
     const view = await startOnSite();
     await view.load(HOME);

@@ -47,6 +47,20 @@ export class V2rayWebview extends StatefulScreen {
 }
 
 /**
+ * Load errors that say the way to the site broke (no connection, a connection that closed or
+ * went silent, the tunnel or proxy refusing, a name that does not resolve), by the error codes
+ * of the web views (Chromium's "net::ERR_..." names, Android's error types). Others, such as a
+ * certificate the view does not trust, are answers of a way that works: probing again would
+ * not change them.
+ */
+const CONNECTION_FAULT =
+  /CONNECTION|EMPTY_RESPONSE|TIMED_OUT|TIMEOUT|TUNNEL|PROXY|SOCKS|NAME_NOT_RESOLVED|HOST_LOOKUP|\bCONNECT\b|NETWORK_CHANGED|INTERNET_DISCONNECTED/;
+
+function isConnectionFault(error: WebResourceError): boolean {
+  return CONNECTION_FAULT.test(error.type ?? error.description);
+}
+
+/**
  * The document on screen, as far as the tunnel is concerned: whether its request was sent while
  * the line's tunnel was verified (up, and the tester's probe passed since it came up). Same-
  * document changes keep the mark of their document.
@@ -227,7 +241,7 @@ export class V2rayWebviewState extends ScreenState<V2rayWebview> {
     // may have stopped carrying the site (its server gone, say), which no status record tells.
     const connector = this.connector;
     if (!request.isForMainFrame || !this.inOrigins(request.url) || !this.inUse()) return;
-    if (!connector.isConnected()) return;
+    if (!connector.isConnected() || !isConnectionFault(error)) return;
     Console.log('page load failed through the tunnel, probe the line again');
     connector.recheck();
   }

@@ -38,7 +38,9 @@ class NodeHttpClient implements HttpClient {
       });
       let bytes: Uint8Array;
       if (options.statusOnly) {
-        // Ends the download here: the connection goes, whatever the server still sends.
+        // Ends the download here: the connection goes, whatever the server still sends. The
+        // stream reports its own end as an abort, which nobody needs to hear.
+        res.body.on('error', () => {});
         res.body.destroy();
         bytes = new Uint8Array(0);
       } else {
@@ -79,7 +81,7 @@ async function readBody(body: Dispatcher.ResponseData['body'], max?: number): Pr
     const bytes = chunk as Uint8Array;
     length += bytes.byteLength;
     if (max !== undefined && length > max) {
-      body.destroy();
+      // Leaving the loop destroys the stream, and with it the download.
       throw new ResponseTooLargeException(`response body longer than ${max} bytes`);
     }
     chunks.push(bytes);
