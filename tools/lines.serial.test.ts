@@ -1,12 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runningCorePids } from '../platform/desktop/tunnel/core_process.ts';
 import { RecordingOutput } from '../platform/output.fake.ts';
+import { configFileWithLines } from '../testing/config_files.ts';
 import { trustedWorld } from '../testing/world_trust.ts';
-import { DEFAULT_CONFIG_PATH, loadConfigFile } from './config_file.ts';
+import { loadConfigFile } from './config_file.ts';
 import { main } from './lines.ts';
 import { startWorld, type World } from './world/world.ts';
 
@@ -55,11 +56,7 @@ function worldCores(): number[] {
 }
 
 function configWith(name: string, lines: string[]): string {
-  const raw = JSON.parse(readFileSync(DEFAULT_CONFIG_PATH, 'utf8'));
-  raw.lines[raw.activeSiteKey] = lines;
-  const path = join(dir, `${name}.json`);
-  writeFileSync(path, JSON.stringify(raw));
-  return path;
+  return configFileWithLines(dir, name, lines);
 }
 
 async function lines(config: string, extra: string[] = []) {

@@ -1,13 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runningCorePids } from '../platform/desktop/tunnel/core_process.ts';
 import { findV2ray } from '../platform/desktop/v2ray_binary.ts';
 import { RecordingOutput } from '../platform/output.fake.ts';
+import { configFileWithLines } from '../testing/config_files.ts';
 import { trustedWorld } from '../testing/world_trust.ts';
 import { checkLine } from './check.ts';
-import { DEFAULT_CONFIG_PATH, loadConfigFile } from './config_file.ts';
+import { loadConfigFile } from './config_file.ts';
 import { main } from './probe_lines.ts';
 import { startWorld, TUNNEL_SOURCE, type World } from './world/world.ts';
 
@@ -25,11 +26,7 @@ let world: World;
 let dir: string;
 
 function configWith(name: string, lines: string[]): string {
-  const raw = JSON.parse(readFileSync(DEFAULT_CONFIG_PATH, 'utf8'));
-  raw.lines[raw.activeSiteKey] = lines;
-  const path = join(dir, `${name}.json`);
-  writeFileSync(path, JSON.stringify(raw));
-  return path;
+  return configFileWithLines(dir, name, lines);
 }
 
 async function probe(lines: string[], secrets: readonly string[] = SECRETS) {
