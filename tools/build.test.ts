@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError } from '../app/build_config.ts';
-import { buildApp } from './build.ts';
+import { BUILD_STAMP, buildApp } from './build.ts';
 import { DEFAULT_CONFIG_PATH, REPO_ROOT } from './config_file.ts';
 
 const TMP_ROOT = join(REPO_ROOT, '.tmp');
@@ -39,6 +39,47 @@ describe('buildApp', () => {
     expect(failure).toBeInstanceOf(ConfigError);
     expect(failure.message).toContain('"fallbackIv"');
     expect(existsSync(join(dir, 'app'))).toBe(false);
+  });
+
+  it('keeps an unchanged build, and rebuilds on any change of what goes into it', async () => {
+    const dir = scratch();
+    const outDir = join(dir, 'app');
+    const configPath = join(dir, 'config.json');
+    const config = JSON.parse(readFileSync(DEFAULT_CONFIG_PATH, 'utf8'));
+    writeFileSync(configPath, JSON.stringify(config));
+    const build = () => buildApp({ configPath, outDir });
+    const stampFile = join(outDir, BUILD_STAMP);
+    const stamp = () => JSON.parse(readFileSync(stampFile, 'utf8'));
+
+    expect((await build()).rebuilt).toBe(true);
+    // Every source that went into the bundle is recorded, the app's and the host's.
+    expect(Object.keys(stamp().sources)).toEqual(
+      expect.arrayContaining([
+        'app/main.ts',
+        'platform/desktop/entry.ts',
+        'platform/desktop/host.ts',
+      ]),
+    );
+    expect((await build()).rebuilt).toBe(false);
+
+    // A source changed since the build: as if app/main.ts had held other text then.
+    const changed = stamp();
+    changed.sources['app/main.ts'] = '0'.repeat(64);
+    writeFileSync(stampFile, JSON.stringify(changed));
+    expect((await build()).rebuilt).toBe(true);
+    expect((await build()).rebuilt).toBe(false);
+
+    // Another configuration: its title is baked into the new bundle.
+    writeFileSync(configPath, JSON.stringify({ ...config, title: 'Tolvane Two' }));
+    const retitled = await build();
+    expect(retitled.rebuilt).toBe(true);
+    expect(readFileSync(retitled.entryFile, 'utf8')).toContain('"Tolvane Two"');
+    expect((await build()).rebuilt).toBe(false);
+
+    // A bundle changed by hand is never run as it is.
+    writeFileSync(retitled.entryFile, `${readFileSync(retitled.entryFile, 'utf8')}\n// edited\n`);
+    expect((await build()).rebuilt).toBe(true);
+    expect(readFileSync(retitled.entryFile, 'utf8')).not.toContain('// edited');
   });
 
   it('refuses to build outside the checkout, where packages would not resolve', async () => {
