@@ -50,6 +50,9 @@ export async function runBuiltApp(argv: readonly string[] = process.argv.slice(2
       config,
       headless,
       ownProcess: true,
+      // The app starts while Chromium does: its first line's wait and core start overlap
+      // the browser's launch, and its first frame (the testing picture) is the window's first.
+      beforeWindow: main,
       ...hostArgs(argv),
     });
   } catch (failure) {
@@ -60,7 +63,6 @@ export async function runBuiltApp(argv: readonly string[] = process.argv.slice(2
     tell(`the app could not start: ${first}`);
     process.exit(1);
   }
-  main();
   const code = await host.done;
   process.exit(code);
 }

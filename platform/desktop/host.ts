@@ -1,5 +1,6 @@
 import type { BuildConfig } from '../../app/build_config.ts';
 import { type Disposable, toDisposable } from '../base/disposable.ts';
+import { AppError } from '../base/failures.ts';
 import { reportUnhandledFailure } from '../base/report.ts';
 import { systemTimers } from '../base/timers.ts';
 import type { LocalhostServerFactory } from '../localhost_server.ts';
@@ -7,6 +8,7 @@ import { nodeAes } from '../node/aes.node.ts';
 import { consoleOutput, type Output } from '../output.ts';
 import { installServices, type Services } from '../services.ts';
 import { UiBinding } from '../ui/binding.ts';
+import type { Element } from '../ui/framework.ts';
 import { DesktopUrlLauncher } from './launcher.desktop.ts';
 import { DesktopLifecycle } from './lifecycle.desktop.ts';
 import {
@@ -45,7 +47,16 @@ export interface DesktopHostOptions {
    * app keeps running, and SIGINT/SIGTERM/SIGHUP end it. The built app's entry says yes; tests no.
    */
   readonly ownProcess?: boolean;
+  /**
+   * Called once the app's services are installed, while Chromium may still be starting: the
+   * entry starts the app here, so that its first steps overlap the browser's launch. The
+   * window shows the app's first frame as soon as it is there.
+   */
+  readonly beforeWindow?: () => void;
 }
+
+/** A start cut short because the host was ended while it ran. */
+export class HostEndedError extends AppError {}
 
 export interface DesktopHost {
   readonly services: Services;
@@ -66,7 +77,7 @@ export interface DesktopHost {
  * The desktop host's composition root: builds the real platform parts once, installs them as
  * the app's services and connects the window to the UI toolkit. Each part registers its own
  * clean-up with the teardown where it is made; `shutdown` runs it, in reverse order. The app
- * itself is started afterwards by the entry.
+ * itself is started by the entry, through `beforeWindow` or after this resolves.
  */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const output = options.output ?? consoleOutput;
@@ -102,13 +113,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const gate = await TrafficGate.start({ allowList, output: diagnostics });
     teardown.add(() => gate.close());
 
-    const chromium = await launchChromium({
+    // Chromium starts now and the rest is built while it does; the app may start too
+    // (`beforeWindow`), so that its first line's wait and core start overlap the launch.
+    // Whatever reaches for the window before it is there waits for it.
+    const launching = launchChromium({
       proxyServer: gate.url,
       ...(allowList ? { allowHosts: allowList } : {}),
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
     });
-    teardown.add(() => chromium.close());
-    chromium.closed.then(end);
+    teardown.add(async () => {
+      const chromium = await launching.catch(() => undefined);
+      await chromium?.close();
+    });
 
     const tunnel = new DesktopTunnelService({ gate, allowList, output: diagnostics });
     teardown.add(() => tunnel.close());
@@ -117,26 +133,38 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const messenger = new DesktopMessenger();
     const lifecycle = new DesktopLifecycle(messenger);
 
-    const renderer = new WindowRenderer({
-      context: chromium.context,
-      appRoot: options.appRoot,
-      ...(options.screenshotDir ? { screenshotDir: options.screenshotDir } : {}),
-      onBack: () => {
-        // The back key goes to the app's back guard, never to Chromium's own history.
-        binding.handleBack();
-      },
-      onVisibility: (visible) => {
-        lifecycle.setVisible(visible).catch(reportUnhandledFailure);
-      },
-      onWindowClosed: end,
-      diagnostics,
+    // The last frame drawn by the toolkit; the renderer starts with it once it is there.
+    let lastFrame: Element | undefined;
+    let renderer: WindowRenderer | undefined;
+    const window = launching.then((chromium) => {
+      if (teardown.disposed) throw new HostEndedError('the host ended while Chromium started');
+      chromium.closed.then(end);
+      const made = new WindowRenderer({
+        context: chromium.context,
+        appRoot: options.appRoot,
+        ...(options.screenshotDir ? { screenshotDir: options.screenshotDir } : {}),
+        onBack: () => {
+          // The back key goes to the app's back guard, never to Chromium's own history.
+          binding.handleBack();
+        },
+        onVisibility: (visible) => {
+          lifecycle.setVisible(visible).catch(reportUnhandledFailure);
+        },
+        onWindowClosed: end,
+        diagnostics,
+      });
+      teardown.add(() => made.stop());
+      renderer = made;
+      if (lastFrame) made.render(lastFrame);
+      return { chromium, renderer: made };
     });
-    teardown.add(() => renderer.stop());
+    // Its failure is the start's failure, told below; nothing else is to report it.
+    window.catch(() => {});
 
     const webViews = new CdpWebViewFactory(
-      chromium.context,
-      () => renderer.newPage(),
-      (page) => renderer.releasePage(page),
+      window.then((w) => w.chromium.context),
+      () => window.then((w) => w.renderer.newPage()),
+      (page) => renderer?.releasePage(page),
     );
 
     const servers = new Set<DesktopLocalhostServer>();
@@ -155,11 +183,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       aes: nodeAes,
       tunnel,
       launcher: new DesktopUrlLauncher({
-        openWindow: (url) => renderer.openWindow(url),
+        openWindow: (url) => window.then((w) => w.renderer.openWindow(url)),
         // With an allow list nothing outside the app is launched.
         allowExternal: allowList === undefined,
       }),
-      toast: new DesktopToast((text, ms) => renderer.drawToast(text, ms), {
+      toast: new DesktopToast((text, ms) => window.then((w) => w.renderer.drawToast(text, ms)), {
         write: (text: string) => diagnostics.writeLine(text.replace(/\n$/, '')),
       }),
       localhostServers,
@@ -168,7 +196,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     };
     installed = installServices(services);
 
-    teardown.add(binding.onFrame((root) => renderer.render(root)));
+    teardown.add(
+      binding.onFrame((root) => {
+        lastFrame = root;
+        renderer?.render(root);
+      }),
+    );
     teardown.add(binding.onLeaveRequest(end));
 
     lifecycle.start();
@@ -177,12 +210,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await new Promise((resolve) => setTimeout(resolve, DETACH_GRACE_MS));
     });
 
+    options.beforeWindow?.();
+    const { chromium, renderer: shown } = await window;
+
     return {
       services,
       chromium,
       gate,
       tunnel,
-      renderer,
+      renderer: shown,
       lifecycle,
       messenger,
       webViews,

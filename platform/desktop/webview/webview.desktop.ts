@@ -179,14 +179,21 @@ export class CdpWebViewFactory implements WebViewFactory {
   private nextId = 1;
   private readonly live = new Set<CdpWebView>();
 
+  /** `context` may still be coming: the browser can be starting while the app already runs. */
   constructor(
-    context: BrowserContext,
-    private readonly openPage: () => Promise<Page> = () => context.newPage(),
+    context: BrowserContext | Promise<BrowserContext>,
+    private readonly openPage: () => Promise<Page> = () =>
+      Promise.resolve(context).then((c) => c.newPage()),
     private readonly releasePage?: (page: Page) => void,
   ) {
-    context.on('page', (page) => {
-      unawaited(this.closeIfPopup(page));
-    });
+    Promise.resolve(context).then(
+      (c) =>
+        c.on('page', (page) => {
+          unawaited(this.closeIfPopup(page));
+        }),
+      // A browser that never came is the host's to report.
+      () => {},
+    );
   }
 
   create(params: WebViewParams): CdpWebView {
