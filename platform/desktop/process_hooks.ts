@@ -31,6 +31,23 @@ export function onUnhandledFailures(handler: (failure: unknown) => void): Dispos
   });
 }
 
+/** Calls `handler` in the process's 'exit' event (synchronous work only) until disposed. */
+export function onProcessExit(handler: () => void): Disposable {
+  const listener = () => handler();
+  process.on('exit', listener);
+  return toDisposable(() => process.off('exit', listener));
+}
+
+/**
+ * Shows `handler` every exception that nobody caught, before it ends the process (or reaches
+ * whoever handles it), until disposed. It only watches: what becomes of the failure is unchanged.
+ */
+export function watchUncaughtExceptions(handler: (failure: unknown) => void): Disposable {
+  const listener = (failure: unknown) => handler(failure);
+  process.on('uncaughtExceptionMonitor', listener);
+  return toDisposable(() => process.off('uncaughtExceptionMonitor', listener));
+}
+
 /**
  * A reader of our output that goes away (a closed pipe, "tolvane ... | head") must not make
  * every later line a failure: the report of that failure would be one more line, and so on

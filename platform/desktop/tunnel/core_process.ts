@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
+import { type Disposable, DisposableStore } from '../../base/disposable.ts';
+import { onEndSignals, onProcessExit, watchUncaughtExceptions } from '../process_hooks.ts';
 import { findOnPath } from '../v2ray_binary.ts';
 
 /**
@@ -56,7 +58,7 @@ const ACCESS_LINE = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? (tcp|udp):\S+ (ac
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 
 const running = new Set<ChildProcess>();
-let hooksInstalled = false;
+let hooks: Disposable | null = null;
 
 function killAllNow(): void {
   for (const child of running) {
@@ -68,13 +70,6 @@ function killAllNow(): void {
   }
 }
 
-const onExit = (): void => killAllNow();
-// An uncaught failure ends the host without its 'exit' event, unless somebody handles it and
-// the host lives on (then so do its cores).
-const onFatal = (): void => {
-  if (process.listenerCount('uncaughtException') === 0) killAllNow();
-};
-const SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const onSignal = (signal: NodeJS.Signals): void => {
   killAllNow();
   // When nobody else handles the signal, restore its default action and deliver it again, so
@@ -86,19 +81,23 @@ const onSignal = (signal: NodeJS.Signals): void => {
 };
 
 function installHooks(): void {
-  if (hooksInstalled) return;
-  hooksInstalled = true;
-  process.on('exit', onExit);
-  process.on('uncaughtExceptionMonitor', onFatal);
-  for (const s of SIGNALS) process.on(s, onSignal);
+  if (hooks) return;
+  const store = new DisposableStore();
+  store.add(onProcessExit(killAllNow));
+  // An uncaught failure ends the host without its 'exit' event, unless somebody handles it and
+  // the host lives on (then so do its cores).
+  store.add(
+    watchUncaughtExceptions(() => {
+      if (process.listenerCount('uncaughtException') === 0) killAllNow();
+    }),
+  );
+  store.add(onEndSignals(onSignal));
+  hooks = store;
 }
 
 function removeHooks(): void {
-  if (!hooksInstalled) return;
-  hooksInstalled = false;
-  process.off('exit', onExit);
-  process.off('uncaughtExceptionMonitor', onFatal);
-  for (const s of SIGNALS) process.off(s, onSignal);
+  hooks?.dispose();
+  hooks = null;
 }
 
 function register(child: ChildProcess): void {
