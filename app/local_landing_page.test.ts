@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeLocalhostServer } from '../platform/localhost_server.fake.ts';
+import { PortInUseException } from '../platform/localhost_server.ts';
 import { UiBinding } from '../platform/ui/binding.ts';
 import type { Element } from '../platform/ui/framework.ts';
 import { type FakeServices, installFakeServices } from '../testing/fake_services.ts';
@@ -7,7 +8,9 @@ import { type _LocalLandingPage, LocalLandingPage } from './local_landing_page.t
 import { OnePageWebview } from './onepage_webview.ts';
 import { TestingPage } from './testing_page.ts';
 
+/** What is printed, by name as ever, and what the view loads: the address the server bound. */
 const LANDING_URL = 'http://localhost:8080/index.html';
+const BOUND_URL = 'http://127.0.0.1:8080/index.html';
 const SERVER_OPTIONS = {
   port: 8080,
   documentRoot: 'assets/landing/',
@@ -16,6 +19,11 @@ const SERVER_OPTIONS = {
 };
 
 let world: FakeServices;
+
+const inUse = () =>
+  new PortInUseException('listen EADDRINUSE: address already in use 127.0.0.1:8080');
+const IN_USE_LINE =
+  'Error in _setupServer: PortInUseException: listen EADDRINUSE: address already in use 127.0.0.1:8080';
 
 function mount(): { state: _LocalLandingPage; server: FakeLocalhostServer } {
   const binding = UiBinding.ensureInitialized();
@@ -64,11 +72,11 @@ describe('LocalLandingPage', () => {
 
     server.release();
     await settle();
-    expect(state.serverUrl).toBe(LANDING_URL);
+    expect(state.serverUrl).toBe(BOUND_URL);
     const page = shown().screen as OnePageWebview;
     expect(page).toBeInstanceOf(OnePageWebview);
-    expect(page.url).toBe(LANDING_URL);
-    expect(world.webViews.current!.initialParams.initialUrlRequest).toEqual({ url: LANDING_URL });
+    expect(page.url).toBe(BOUND_URL);
+    expect(world.webViews.current!.initialParams.initialUrlRequest).toEqual({ url: BOUND_URL });
     // The plain print: no log prefix.
     expect(world.output.lines).toEqual([`Server URL: ${LANDING_URL}`]);
   });
@@ -89,6 +97,39 @@ describe('LocalLandingPage', () => {
     expect(state.serverUrl).toBe('');
     expect(shown().screen).toBeInstanceOf(TestingPage);
     expect(server.startCalls).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'serves on a free loopback port',
+      fallback: null,
+      lines: [IN_USE_LINE, 'Server URL: http://localhost:43123/index.html'],
+      url: 'http://127.0.0.1:43123/index.html',
+    },
+    {
+      name: 'keeps the testing picture when no port can be had either',
+      fallback: 'no ports left',
+      lines: [IN_USE_LINE, 'Error in _setupServer: no ports left'],
+      url: null,
+    },
+  ])('when another program holds 8080: $name', async ({ fallback, lines, url }) => {
+    world.localhostServers.holdStart = false;
+    world.localhostServers.portFailures.set(8080, inUse());
+    if (fallback) world.localhostServers.portFailures.set(0, fallback);
+    const { state, server } = mount();
+    await settle();
+    expect(world.output.lines).toEqual(lines);
+    const servers = world.localhostServers.servers;
+    expect(servers.map((s) => s.options)).toEqual([SERVER_OPTIONS, { ...SERVER_OPTIONS, port: 0 }]);
+    expect(state.localhostServer).toBe(servers[1]);
+    expect(server.closeCalls).toBe(1);
+    if (url === null) {
+      expect(state.serverUrl).toBe('');
+      expect(shown().screen).toBeInstanceOf(TestingPage);
+    } else {
+      expect(state.serverUrl).toBe(url);
+      expect((shown().screen as OnePageWebview).url).toBe(url);
+    }
   });
 
   it('closes its server when it goes away', async () => {

@@ -1,4 +1,5 @@
 import type {
+  ListeningAddress,
   LocalhostServer,
   LocalhostServerFactory,
   LocalhostServerOptions,
@@ -11,6 +12,10 @@ export class FakeLocalhostServers {
   holdStart = false;
   /** When set, `start` rejects with this failure. */
   startFailure: unknown = null;
+  /** Start failures by port, for the servers asking for that port. */
+  readonly portFailures = new Map<number, unknown>();
+  /** The port a server asking for port 0 gets. */
+  freePort = 43123;
 
   factory: LocalhostServerFactory = (options) => {
     const server = new FakeLocalhostServer(options, this);
@@ -40,8 +45,9 @@ export class FakeLocalhostServer implements LocalhostServer {
         },
         reject,
       };
+      const failure = this.owner.portFailures.get(this.options.port) ?? this.owner.startFailure;
       if (this.owner.holdStart) this.pending = done;
-      else if (this.owner.startFailure) reject(this.owner.startFailure);
+      else if (failure) reject(failure);
       else done.resolve();
     });
   }
@@ -61,5 +67,10 @@ export class FakeLocalhostServer implements LocalhostServer {
 
   isRunning(): boolean {
     return this.running;
+  }
+
+  listeningAddress(): ListeningAddress | null {
+    if (!this.running) return null;
+    return { host: '127.0.0.1', port: this.options.port || this.owner.freePort };
   }
 }

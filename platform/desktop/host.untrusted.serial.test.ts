@@ -7,7 +7,9 @@ import { DEMO_WORLD_OPTIONS } from '../../tools/world/world.ts';
 // The demo's world (line 1 dead, lines 2 and 3 good), but its certificates come from an
 // authority that neither the app's HTTP client nor its Chromium has been told of: the lines'
 // tunnels come up, yet no probe of the site and no download of the fallback object passes.
+/** Printed by name; the window loads it from the address the server is bound to. */
 const LANDING = 'http://localhost:8080/index.html';
+const BOUND = 'http://127.0.0.1:8080/index.html';
 
 describe('desktop host, a world whose authority nobody trusts', () => {
   let run: AppRun;
@@ -43,7 +45,7 @@ describe('desktop host, a world whose authority nobody trusts', () => {
     expect(run.toasts.at(-1)).toBe('全线损毁');
     // No request of the app's ever got past the handshake to the site.
     expect(run.world.site()).toEqual({ sources: [], served: 0, refused: 0 });
-    await run.until('the landing page', () => page()?.url() === LANDING);
+    await run.until('the landing page', () => page()?.url() === BOUND);
     await page().waitForSelector('body');
     expect(await page().textContent('body')).not.toContain('Orin test site');
   });

@@ -7,7 +7,6 @@ import mime from 'mime-types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalLandingPage } from '../../app/local_landing_page.ts';
 import { OnePageWebview } from '../../app/onepage_webview.ts';
-import { TestingPage } from '../../app/testing_page.ts';
 import { type FakeServices, installFakeServices } from '../../testing/fake_services.ts';
 import { UiBinding } from '../ui/binding.ts';
 import { desktopLocalhostServers } from './localhost_server.desktop.ts';
@@ -16,7 +15,9 @@ import { launchChromium } from './webview/chromium.ts';
 // The landing page with the real server on its real port, serving the app's own assets.
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const LANDING_DIR = join(APP_ROOT, 'assets/landing');
+/** Printed by name; loaded from the address the server is bound to. */
 const LANDING_URL = 'http://localhost:8080/index.html';
+const BOUND_URL = 'http://127.0.0.1:8080/index.html';
 const HOLDER_SCRIPT =
   "require('net').createServer().listen(8080, '127.0.0.1', () => console.log('ready'))";
 
@@ -93,16 +94,26 @@ describe('DesktopLocalhostServer under the landing page, on port 8080', () => {
     await portFree();
   });
 
-  it('prints the failure and keeps the testing picture when another process has 8080', async () => {
+  it('prints the failure and serves on a free port when another process has 8080', async () => {
     holder = await holdPort8080();
     mountWithRealServer();
-    await vi.waitFor(() => expect(world.output.lines.length > 0, 'the printed line').toBe(true), {
+    await vi.waitFor(() => expect(world.output.lines.length > 1, 'the printed lines').toBe(true), {
       timeout: 5000,
     });
-    expect(world.output.lines).toEqual([
-      'Error in _setupServer: Error: listen EADDRINUSE: address already in use 127.0.0.1:8080',
-    ]);
-    expect(shownScreen()).toBeInstanceOf(TestingPage);
+    const [failure, served] = world.output.lines;
+    expect(failure).toBe(
+      'Error in _setupServer: PortInUseException: listen EADDRINUSE: address already in use 127.0.0.1:8080',
+    );
+    const port = Number(/^Server URL: http:\/\/localhost:(\d+)\/index\.html$/.exec(served!)?.[1]);
+    expect(port).toBeGreaterThan(0);
+    expect(port).not.toBe(8080);
+    expect(world.output.lines).toHaveLength(2);
+    const bound = `http://127.0.0.1:${port}/index.html`;
+    expect((shownScreen() as OnePageWebview).url).toBe(bound);
+    const index = await fetch(bound);
+    expect(await index.text()).toBe(await readFile(join(LANDING_DIR, 'index.html'), 'utf8'));
+    UiBinding.reset();
+    await vi.waitFor(() => expect(fetch(bound)).rejects.toThrow(), { timeout: 5000 });
   });
 
   it('serves the landing pages on 8080 and closes when the page goes away', async () => {
@@ -111,7 +122,7 @@ describe('DesktopLocalhostServer under the landing page, on port 8080', () => {
       timeout: 5000,
     });
     expect(world.output.lines).toEqual([`Server URL: ${LANDING_URL}`]);
-    expect((shownScreen() as OnePageWebview).url).toBe(LANDING_URL);
+    expect((shownScreen() as OnePageWebview).url).toBe(BOUND_URL);
     expect(shownScreen()).toBeInstanceOf(OnePageWebview);
 
     const index = await fetch('http://127.0.0.1:8080/index.html');

@@ -4,6 +4,7 @@ import { connect, createServer as createTcpServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PortInUseException } from '../localhost_server.ts';
 import {
   assetNameOf,
   contentTypeOf,
@@ -223,7 +224,10 @@ describe('DesktopLocalhostServer', () => {
       try {
         const server = servers({ ...OPTIONS, port });
         started.push(server);
-        await expect(server.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+        const failure: unknown = await server.start().catch((f: unknown) => f);
+        // Told apart by class; Node's own report stays attached.
+        expect(failure).toBeInstanceOf(PortInUseException);
+        expect((failure as PortInUseException).cause).toMatchObject({ code: 'EADDRINUSE' });
         expect(server.isRunning()).toBe(false);
       } finally {
         await new Promise((r) => holder.close(r));

@@ -5,7 +5,12 @@ import { resolve, sep } from 'node:path';
 import mime from 'mime-types';
 import { AppException } from '../base/failures.ts';
 import { reportUnhandledFailure } from '../base/report.ts';
-import type { LocalhostServer, LocalhostServerOptions } from '../localhost_server.ts';
+import {
+  type ListeningAddress,
+  type LocalhostServer,
+  type LocalhostServerOptions,
+  PortInUseException,
+} from '../localhost_server.ts';
 
 /** The only address the server listens on: the IPv4 loopback, never another interface. */
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -108,8 +113,14 @@ export class DesktopLocalhostServer implements LocalhostServer {
 
   /** The port the server listens on (useful when the options asked for port 0), else null. */
   get port(): number | null {
+    return this.listeningAddress()?.port ?? null;
+  }
+
+  listeningAddress(): ListeningAddress | null {
     const address = this.server?.listening ? this.server.address() : null;
-    return address && typeof address === 'object' ? (address as AddressInfo).port : null;
+    if (!address || typeof address !== 'object') return null;
+    const { address: host, port } = address as AddressInfo;
+    return { host, port };
   }
 
   isRunning(): boolean {
@@ -135,7 +146,11 @@ export class DesktopLocalhostServer implements LocalhostServer {
       const onError = (failure: Error) => {
         server.off('listening', onListening);
         if (this.server === server) this.server = undefined;
-        rejectStart(failure);
+        rejectStart(
+          (failure as NodeJS.ErrnoException).code === 'EADDRINUSE'
+            ? new PortInUseException(failure.message, { cause: failure })
+            : failure,
+        );
       };
       const onListening = () => {
         server.off('error', onError);
