@@ -184,6 +184,16 @@ describe('a line that stops carrying the site', () => {
       fault: async (view: FakeWebView) => view.loadError(ARTICLE, 'net::ERR_EMPTY_RESPONSE'),
       said: 'velconsole: page load failed through the tunnel, probe the line again',
     },
+    {
+      name: "the phone's view cannot connect to the site through it",
+      fault: async (view: FakeWebView) => view.loadError(ARTICLE, 'ERROR_CONNECT'),
+      said: 'velconsole: page load failed through the tunnel, probe the line again',
+    },
+    {
+      name: 'its tunnel reports a state of its own',
+      fault: async () => fakes.tunnel.emit('RECONNECTING'),
+      said: 'velconsole: tunnel lost (RECONNECTING), probe the line again',
+    },
   ])('is probed again when $name, and the next line takes over', async ({ fault, said }) => {
     const view = await startOnSite();
     await view.load(HOME);
