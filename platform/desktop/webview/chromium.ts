@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { MissingValueError } from '../../base/failures.ts';
 import { findExecutable } from '../v2ray_binary.ts';
@@ -134,6 +134,9 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   const profileDir = mkdtempSync(join(tmpdir(), 'tolvane-chromium-'));
   let context: BrowserContext;
   try {
+    // Loaded here, not at start: Playwright takes most of a second to load, and the app's
+    // start need not wait for it.
+    const { chromium } = await import('playwright-core');
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
