@@ -113,13 +113,32 @@ describe('nothing outlives its launcher', () => {
     await nothingLeft(run);
   }, 90_000);
 
+  it('demo: the app it started, its cores and Chromium end when the demo is killed with SIGKILL', async () => {
+    const run = start(TOOL, ['demo']);
+    await vi.waitFor(
+      () => expect(run.out() + run.err()).toContain('velconsole: connected, index: 1'),
+      {
+        timeout: 60_000,
+        interval: 200,
+      },
+    );
+    const commands = processesTagged(run.tag).map((p) => p.command);
+    expect(commands.filter((c) => c.includes('tolvane.mjs'))).toHaveLength(1);
+    run.child.kill('SIGKILL');
+    await nothingLeft(run);
+  }, 90_000);
+
   it('run: the app, its core and Chromium end when the launcher is killed with SIGKILL', async () => {
     const run = start(TOOL, ['run']);
     await vi.waitFor(() => expect(run.out() + run.err()).toContain('velconsole: start connect'), {
       timeout: 60_000,
       interval: 200,
     });
-    expect(processesTagged(run.tag).some((p) => p.command.includes('chromium'))).toBe(true);
+    const commands = processesTagged(run.tag).map((p) => p.command);
+    expect(commands.some((c) => c.includes('chromium'))).toBe(true);
+    // The tool became the app: neither its own Node process nor esbuild's service stays.
+    expect(commands.filter((c) => c.includes('tolvane.mjs'))).toHaveLength(1);
+    expect(commands.filter((c) => c.includes('tools/cli.ts') || c.includes('esbuild'))).toEqual([]);
     run.child.kill('SIGKILL');
     await nothingLeft(run);
   }, 90_000);

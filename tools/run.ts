@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { DisposableStore } from '../platform/base/disposable.ts';
 import {
@@ -45,10 +46,22 @@ export function runBuilt(
   });
 }
 
+/**
+ * Set by `bin/tolvane` for `run`: a file to write the built bundle's path to instead of running
+ * it. The script then replaces itself with the app, so that no process of ours (nor esbuild's)
+ * stays beside the app for its whole life, and the app's signals and exit code are its own.
+ */
+export const RUN_PLAN_SETTING = 'TOLVANE_RUN_PLAN';
+
 /** `tolvane run [--config FILE]`: builds the app from FILE and runs it; no world is started. */
 export async function main(args: string[]): Promise<number> {
   const configPath = parseCommandLine(COMMANDS.run, args).values.config as string | undefined;
   const app = await buildApp(configPath ? { configPath } : {});
   process.stdout.write(`run: built ${app.entryFile}\n`);
+  const plan = process.env[RUN_PLAN_SETTING];
+  if (plan) {
+    writeFileSync(plan, app.entryFile);
+    return 0;
+  }
   return runBuilt(app.entryFile);
 }
