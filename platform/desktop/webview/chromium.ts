@@ -236,20 +236,25 @@ function killGroup(pid: number): void {
   }
 }
 
-// Values reach the script as positional parameters, never spliced into its text.
+// Values reach the script as positional parameters, never spliced into its text. The script
+// waits on its standard input, a pipe whose other end only this process holds (it is not
+// handed to any other child): the read ends when this process is gone, however it ended,
+// with nothing polled while it lives.
 const WATCHDOG = [
-  'while kill -0 "$1" 2>/dev/null; do sleep 1; done',
-  'kill -TERM -"$2" 2>/dev/null; kill -TERM "$2" 2>/dev/null; sleep 2',
-  'kill -KILL -"$2" 2>/dev/null; kill -KILL "$2" 2>/dev/null',
-  'rm -rf -- "$3"',
+  'while read -r _; do :; done',
+  'kill -TERM -"$1" 2>/dev/null; kill -TERM "$1" 2>/dev/null; sleep 2',
+  'kill -KILL -"$1" 2>/dev/null; kill -KILL "$1" 2>/dev/null',
+  'rm -rf -- "$2"',
 ].join('\n');
 
 function startWatchdog(browserPid: number, profileDir: string) {
   const child = spawn(
     '/bin/sh',
-    ['-c', WATCHDOG, 'tolvane-watchdog', String(process.pid), String(browserPid), profileDir],
-    { detached: true, stdio: 'ignore' },
+    ['-c', WATCHDOG, 'tolvane-watchdog', String(browserPid), profileDir],
+    { detached: true, stdio: ['pipe', 'ignore', 'ignore'] },
   );
   child.unref();
+  // Neither the watchdog nor its pipe keeps this process alive.
+  (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
   return child;
 }
