@@ -82,6 +82,8 @@ describe('desktop host, site view road', () => {
     await run.line(`velconsole: connect url: ${siteUrl}/index.html#/about`);
     await page().click('#push');
     await run.line(`velconsole: connect url: ${siteUrl}/index.html#/pushed`);
+    // Same-document changes of a page that came through the tunnel load nothing again.
+    expect(run.output.lines.filter((l) => l.startsWith('velconsole: reload url: '))).toEqual([]);
   });
 
   it('cancels "weixin://x" and has the launcher open the current address', async () => {
@@ -110,6 +112,16 @@ describe('desktop host, site view road', () => {
       'a second success toast',
       () => run.toasts.filter((t) => t === '连接成功').length >= 2,
     );
+    // The page came back while the tunnel was down: it is loaded once more through the tunnel,
+    // and what stands under the notice is the site's own page.
+    const pushed = `${siteUrl}/index.html#/pushed`;
+    expect(run.output.lines.filter((l) => l.startsWith('velconsole: reload url: '))).toEqual([
+      `velconsole: reload url: ${pushed}`,
+    ]);
+    await page().waitForSelector('#route');
+    expect(await page().textContent('body')).toContain('Orin test site');
+    const site = run.world.site();
+    expect(site.sources.filter((s) => s === TUNNEL_SOURCE)).toHaveLength(site.served);
   });
 
   it('pauses when the window is minimised and starts when it is shown again', async () => {
