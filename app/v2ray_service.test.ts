@@ -279,6 +279,43 @@ describe('V2rayConnector', () => {
       'velconsole: ignore connect, line replaced',
     ]);
   });
+
+  // Verified: what is sent now goes through a tunnel that the probe found carrying the site.
+  it.each([
+    { name: 'up, probe not yet answered', steps: [], verified: false },
+    { name: 'up and the probe passed', steps: ['pass'], verified: true },
+    { name: 'up and the probe failed', steps: ['fail'], verified: false },
+    { name: 'passed, then a stop asked for', steps: ['pass', 'stop'], verified: false },
+    { name: 'passed, then down and up again', steps: ['pass', 'down', 'up'], verified: false },
+    {
+      name: 'down and up, then passed again',
+      steps: ['pass', 'down', 'up', 'pass'],
+      verified: true,
+    },
+    { name: 'passed, then another line initialized', steps: ['pass', 'next'], verified: false },
+  ])('is verified when $name: $verified', async ({ steps, verified }) => {
+    const connector = await startedConnector();
+    world.tunnel.emit(CONNECTED);
+    const verifications = vi.fn();
+    const changes: string[] = [];
+    connector.onDidVerify(verifications);
+    connector.onDidChangeState((c) => changes.push(`${c.previous}>${c.state}`));
+    for (const step of steps) {
+      if (step === 'pass' || step === 'fail') connector.noteProbe(step === 'pass');
+      if (step === 'stop') connector.disconnect();
+      if (step === 'down') world.tunnel.emit(DISCONNECTED);
+      if (step === 'up') world.tunnel.emit(CONNECTED);
+      if (step === 'next') await new V2rayConnector(LINE_A).init();
+    }
+    expect(connector.isVerified).toBe(verified);
+    expect(connector.stopRequested).toBe(steps.includes('stop'));
+    expect(verifications).toHaveBeenCalledTimes(steps.filter((s) => s === 'pass').length);
+    expect(changes).toEqual(
+      steps.includes('down')
+        ? [`${CONNECTED}>${DISCONNECTED}`, `${DISCONNECTED}>${CONNECTED}`]
+        : [],
+    );
+  });
 });
 
 describe('V2rayManager', () => {
