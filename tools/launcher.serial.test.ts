@@ -73,6 +73,11 @@ describe('machine faults, named before the window opens', () => {
       line: 'tolvane: no X server answers on DISPLAY=":97": start one (for example with xvfb-run), or unset DISPLAY to run without a window\n',
     },
     {
+      name: 'a DISPLAY that names no display',
+      env: { DISPLAY: 'nowhere' },
+      line: 'tolvane: DISPLAY="nowhere" names no display: set it to one such as ":0", or unset it to run without a window\n',
+    },
+    {
       name: 'port 1080 held by another program',
       env: {},
       hold: 1080,
