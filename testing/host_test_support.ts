@@ -17,6 +17,8 @@ export interface AppRun {
   readonly host: DesktopHost;
   readonly output: RecordingOutput;
   readonly toasts: string[];
+  /** The host's own lines ("gate: …", "tunnel: …", the renderer's faults), in order. */
+  readonly diagnostics: string[];
   /** Waits until `check` holds (polling), failing with `what` after `ms`. */
   until(what: string, check: () => boolean, ms?: number): Promise<void>;
   /** Waits for a log line equal to `line`. */
@@ -57,6 +59,7 @@ export async function runAppInWorld(
   installBuildConfig(config);
   const output = new RecordingOutput();
   const toasts: string[] = [];
+  const diagnostics: string[] = [];
   // Chromium finds the user's certificates under HOME when it starts; it inherits ours.
   const bareHome =
     runOptions.chromiumTrusts === false ? mkdtempSync(join(tmpdir(), 'tolvane-bare-home-')) : null;
@@ -79,7 +82,10 @@ export async function runAppInWorld(
       diagnostics: {
         writeLine(line: string) {
           if (line.startsWith('toast: ')) toasts.push(line.slice('toast: '.length));
-          else process.stderr.write(`${line}\n`);
+          else {
+            diagnostics.push(line);
+            process.stderr.write(`${line}\n`);
+          }
         },
       },
     });
@@ -103,6 +109,7 @@ export async function runAppInWorld(
     host,
     output,
     toasts,
+    diagnostics,
     until,
     line: (line, ms) => until(`"${line}"`, () => output.lines.includes(line), ms),
     async end() {
