@@ -6,6 +6,7 @@ import { describeFailure } from '../base/failures.ts';
 import { showFaultWindow } from './fault_window.ts';
 import { startDesktopHost } from './host.ts';
 import { findMachineFault } from './preflight.ts';
+import { stderrOutput } from './process_hooks.ts';
 import { wantsHeadless } from './webview/chromium.ts';
 
 // Replaced by the build with the checked configuration; the app never reads it at run time.
@@ -20,7 +21,7 @@ function hostArgs(argv: readonly string[]): { screenshotDir?: string } {
 
 /** One line for a person on standard error: "tolvane: " and what is wrong. */
 function tell(message: string): void {
-  process.stderr.write(`tolvane: ${message}\n`);
+  stderrOutput.writeLine(`tolvane: ${message}`);
 }
 
 /**
