@@ -4,7 +4,7 @@ import { type BuildConfig, installBuildConfig } from '../../app/build_config.ts'
 import { main } from '../../app/main.ts';
 import { describeFailure } from '../base/failures.ts';
 import { showFaultWindow } from './fault_window.ts';
-import { startDesktopHost } from './host.ts';
+import { HostEndedError, startDesktopHost } from './host.ts';
 import { findMachineFault } from './preflight.ts';
 import { stderrOutput } from './process_hooks.ts';
 import { wantsHeadless } from './webview/chromium.ts';
@@ -57,6 +57,8 @@ export async function runBuiltApp(argv: readonly string[] = process.argv.slice(2
       ...hostArgs(argv),
     });
   } catch (failure) {
+    // Ended (a signal, the launcher gone) while the window was still coming: no fault.
+    if (failure instanceof HostEndedError) process.exit(0);
     // Whatever the host had started is stopped by now; the first line of the failure is
     // what a person can act on (the rest is the browser's own command line and log).
     const first =
