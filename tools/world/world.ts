@@ -66,7 +66,9 @@ export type FallbackBehaviour =
   /** The bucket answers 404. */
   | 'not-found'
   /** The bucket serves this text as the object. */
-  | { readonly body: string };
+  | { readonly body: string }
+  /** The bucket answers 200 at once and sends a body that never ends, as fast as it is read. */
+  | 'endless';
 
 export interface WorldOptions {
   /** 0-based indices of lines whose server is not started. */
@@ -135,6 +137,8 @@ export interface World {
   readonly tlsLineServerPid: number | null;
   site(): SiteRecord;
   resetSite(): void;
+  /** What the bucket has sent of endless bodies (`fallback: 'endless'`), and how many are open. */
+  endlessBodies(): { readonly bytes: number; readonly open: number };
   /** Stops every server of the world. */
   close(): Promise<void>;
 }
@@ -280,6 +284,7 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
     await listen(server, listenHost(url), portOf(url), what);
   };
 
+  const endless = { bytes: 0, open: 0 };
   const sources: string[] = [];
   let served = 0;
   let refused = 0;
@@ -352,7 +357,13 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
           : encryptFallbackAddress(fallbackPage.href, config);
       await serve(bucketUrl, 'bucket', (req, res) => {
         const path = new URL(req.url ?? '/', 'https://bucket').pathname;
-        if (fallback !== 'not-found' && path === bucketUrl.pathname) {
+        if (fallback === 'endless' && path === bucketUrl.pathname) {
+          endless.open++;
+          res.once('close', () => endless.open--);
+          streamEndless(res, (n) => {
+            endless.bytes += n;
+          });
+        } else if (fallback !== 'not-found' && path === bucketUrl.pathname) {
           send(res, 200, TEXT, objectBody);
         } else send(res, 404, 'application/xml', '<Error><Code>NoSuchKey</Code></Error>');
       });
@@ -404,6 +415,7 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
       return tlsLineCore?.alive ? tlsLineCore.pid : null;
     },
     site: () => ({ sources: [...sources], served, refused }),
+    endlessBodies: () => ({ ...endless }),
     resetSite() {
       sources.length = 0;
       served = 0;
@@ -432,6 +444,21 @@ function streamBytes(res: ServerResponse, total: number): void {
       }
     }
     res.end();
+  };
+  pump();
+}
+
+/** Writes text until the reader goes away, no faster than it reads; `sent` counts the bytes. */
+function streamEndless(res: ServerResponse, sent: (bytes: number) => void): void {
+  res.writeHead(200, { 'content-type': TEXT, 'cache-control': 'no-store' });
+  const pump = () => {
+    while (!res.destroyed) {
+      sent(CHUNK.length);
+      if (!res.write(CHUNK)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
   };
   pump();
 }
