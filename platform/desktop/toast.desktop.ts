@@ -6,7 +6,8 @@ export const TOAST_MS = 2000;
 /**
  * Toasts at the bottom of the app window, white on black. The text is also written to standard
  * error, so that a headless run shows what a person would have seen. `draw` is the renderer's
- * (it draws into the window's page from an isolated world); the app never waits for it.
+ * (it queues the toast on the window, which draws it over whatever screen it shows); the app
+ * never waits for it.
  */
 export class DesktopToast implements ToastNotifier {
   constructor(
@@ -23,6 +24,7 @@ export class DesktopToast implements ToastNotifier {
 
 /** The function run in the page's isolated world: a closed shadow root the page cannot style. */
 export const DRAW_TOAST_FUNCTION = `function (text, ms) {
+  for (const old of document.querySelectorAll('tolvane-toast')) old.remove();
   const host = document.createElement('tolvane-toast');
   const root = host.attachShadow({ mode: 'closed' });
   const box = document.createElement('div');
@@ -36,5 +38,7 @@ export const DRAW_TOAST_FUNCTION = `function (text, ms) {
   root.appendChild(box);
   host.setAttribute('style', 'all:initial;position:fixed;z-index:2147483647');
   (document.body || document.documentElement).appendChild(host);
+  // In the top layer, above the page's own dialogs and full-screen elements.
+  try { host.setAttribute('popover', 'manual'); host.showPopover(); } catch {}
   setTimeout(() => host.remove(), ms);
 }`;

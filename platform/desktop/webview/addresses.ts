@@ -8,3 +8,11 @@ export function withoutHash(url: string): string {
   const i = url.indexOf('#');
   return i < 0 ? url : url.slice(0, i);
 }
+
+/** The address every window of the app is opened on; the number tells the windows apart. */
+export const WINDOW_MARK = 'about:blank#tolvane-window-';
+
+/** Whether an address is the blank start of a window (Chromium's or ours). */
+export function isBlankStart(url: string): boolean {
+  return url === 'about:blank' || url.startsWith(WINDOW_MARK);
+}

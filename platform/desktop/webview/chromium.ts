@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { MissingValueError } from '../../base/failures.ts';
+import { escapeHtml } from '../html.ts';
 import { findExecutable } from '../v2ray_binary.ts';
 
 /** Environment setting that names the Chromium binary when it is not on PATH. */
@@ -30,6 +31,21 @@ export interface ChromiumOptions {
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly executablePath?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * What the window shows before the app draws its first screen: its title and background
+   * colour ("#20515a"), so that the first frame is the app's own and not a white page.
+   */
+  readonly firstFrame?: { readonly title: string; readonly background: string };
+}
+
+/** The document the app window opens with: the first frame's colour under the app's title. */
+export function firstFrameUrl(frame: ChromiumOptions['firstFrame']): string {
+  const background = /^#[0-9a-f]{3,8}$/i.test(frame?.background ?? '') ? frame?.background : '#000';
+  const title = escapeHtml(frame?.title ?? '');
+  const html =
+    `<!doctype html><html style="background:${background}"><head><meta charset="utf-8">` +
+    `<title>${title}</title></head><body></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
 export const DEFAULT_WINDOW = { width: 480, height: 860 } as const;
@@ -92,6 +108,15 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--no-pings',
     '--dns-prefetch-disable',
     '--allow-running-insecure-content',
+    // An app window rather than a browser: no tab strip, address bar or menu. Windows the app
+    // opens from it (each screen, the launcher's) are app popups, just as bare.
+    `--app=${firstFrameUrl(options.firstFrame)}`,
+    // Hides the infobar that warns of unsupported switches (--host-resolver-rules among them).
+    '--test-type',
+    // No bubbles: permission prompts are refused, crash-restore offers are not shown.
+    '--deny-permission-prompts',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     `--host-resolver-rules=${hostResolverRules(options.allowHosts)}`,
     `--window-size=${size.width},${size.height}`,
@@ -147,6 +172,8 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
       handleSIGTERM: false,
       handleSIGHUP: false,
       ignoreHTTPSErrors: false,
+      // The app window is the first window: Playwright's blank tab would be a browser window.
+      ignoreDefaultArgs: ['about:blank'],
     });
   } catch (failure) {
     rmSync(profileDir, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { isBlankStart } from './addresses.ts';
 import type { CdpListeners } from './cdp_events.ts';
 import type { ViewContext } from './view_context.ts';
 
@@ -26,7 +27,7 @@ export class ViewHistory {
       if (frame.parentId || frame.id !== this.view.mainFrameId) return;
       const url = frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ''}`;
       if (!this.firstLoadSeen) {
-        if (url === 'about:blank') return;
+        if (isBlankStart(url)) return;
         this.firstLoadSeen = true;
         void this.trimBlankStart();
       }
@@ -42,7 +43,7 @@ export class ViewHistory {
     const history = await this.entries();
     if (!history) return false;
     // The blank page a view starts on is no step back, even before it is trimmed away.
-    return history.entries.slice(0, history.currentIndex).some((e) => e.url !== 'about:blank');
+    return history.entries.slice(0, history.currentIndex).some((e) => !isBlankStart(e.url));
   }
 
   async goBack(): Promise<void> {
@@ -92,10 +93,10 @@ export class ViewHistory {
       const h = await session.send('Page.getNavigationHistory').catch(() => undefined);
       const current = h?.entries[h.currentIndex];
       const before = h?.entries.slice(0, h.currentIndex) ?? [];
-      if (h && current && current.url !== 'about:blank') {
+      if (h && current && !isBlankStart(current.url)) {
         if (before.length === 0 && h.entries.length === 1) return;
         // Only blank entries are dropped: a real step the page took meanwhile stays.
-        if (before.some((e) => e.url !== 'about:blank')) return;
+        if (before.some((e) => !isBlankStart(e.url))) return;
         const reset = await session.send('Page.resetNavigationHistory').then(
           () => true,
           () => false,

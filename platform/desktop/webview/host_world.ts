@@ -7,24 +7,125 @@ const HOST_BINDING = '__tolvaneHost';
 /** What the furniture reports from a page. */
 export type HostReport = 'back' | 'hidden' | 'visible';
 
-// Runs in every frame of every page the window shows, out of the page scripts' reach.
+/**
+ * Browser shortcuts that would open a tab, a window, a Chromium page, a bar or a bubble:
+ * Ctrl (or Cmd) with these keys, Ctrl+Shift with the second list, and the bare function keys.
+ * An app window reserves none of them, so cancelling the key event cancels the command.
+ */
+const CTRL_KEYS = [
+  't',
+  'n',
+  'w',
+  'h',
+  'j',
+  'o',
+  's',
+  'p',
+  'u',
+  'd',
+  'f',
+  'g',
+  'l',
+  'k',
+  'e',
+  'r',
+  '=',
+  '+',
+  '-',
+  '0',
+  'f4',
+  'f5',
+  'tab',
+  'pageup',
+  'pagedown',
+];
+const CTRL_SHIFT_KEYS = [
+  'n',
+  't',
+  'w',
+  'i',
+  'j',
+  'c',
+  'b',
+  'o',
+  'm',
+  'a',
+  'delete',
+  'r',
+  'q',
+  'escape',
+  'tab',
+];
+const BARE_KEYS = [
+  'f1',
+  'f3',
+  'f5',
+  'f6',
+  'f7',
+  'f10',
+  'f11',
+  'f12',
+  'browserhome',
+  'browserrefresh',
+  'browsersearch',
+  'browserfavorites',
+  'browserforward',
+];
+
+// Runs in every frame of every page the window shows, out of the page scripts' reach. Only
+// trusted events count: a page's synthetic key or click drives nothing of the app.
 const HOST_SCRIPT = `(() => {
   const send = globalThis.${HOST_BINDING};
   if (typeof send !== 'function') return;
+  const ctrlKeys = new Set(${JSON.stringify(CTRL_KEYS)});
+  const ctrlShiftKeys = new Set(${JSON.stringify(CTRL_SHIFT_KEYS)});
+  const bareKeys = new Set(${JSON.stringify(BARE_KEYS)});
+  const stop = (e) => { e.preventDefault(); e.stopImmediatePropagation(); };
   window.addEventListener('keydown', (e) => {
-    const back = e.key === 'Escape' || e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft');
+    if (!e.isTrusted) return;
+    const key = (e.key || '').toLowerCase();
+    const ctrl = e.ctrlKey || e.metaKey;
+    const browserKey = (ctrl && e.shiftKey && ctrlShiftKeys.has(key)) ||
+      (ctrl && !e.shiftKey && ctrlKeys.has(key)) ||
+      (!ctrl && bareKeys.has(key)) || (e.shiftKey && key === 'escape') ||
+      (e.altKey && !ctrl && (key === 'f' || key === 'e' || key === 'd' || key === 'home' || key === 'arrowright'));
+    if (browserKey) { stop(e); return; }
+    const back = key === 'escape' || key === 'browserback' || (e.altKey && key === 'arrowleft');
     if (!back) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
+    stop(e);
     if (!e.repeat) send('back');
   }, true);
   const mouse = (e) => {
-    if (e.button !== 3) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    if (e.type === 'mouseup') send('back');
+    if (!e.isTrusted) return;
+    if (e.button === 3) {
+      stop(e);
+      if (e.type === 'mouseup') send('back');
+    } else if (e.button === 4 || e.button === 1) {
+      // The forward button, and the middle button that opens a link in a new tab.
+      stop(e);
+    }
   };
   for (const type of ['mousedown', 'mouseup', 'auxclick']) window.addEventListener(type, mouse, true);
+  // Modified clicks on links open tabs and windows, or download.
+  window.addEventListener('click', (e) => {
+    if (e.ctrlKey || e.metaKey || e.shiftKey || e.altKey) {
+      const start = e.composedPath()[0];
+      if (start && start.closest && start.closest('a[href],area[href]')) stop(e);
+    }
+  }, true);
+  // What the page does not take itself: a link dropped on the window would be opened, a
+  // context menu offers new tabs, saving and the inspector.
+  window.addEventListener('dragstart', (e) => {
+    const start = e.composedPath()[0];
+    if (start && start.closest && start.closest('a[href],img')) e.preventDefault();
+  });
+  window.addEventListener('dragover', (e) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
+  window.addEventListener('contextmenu', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
   if (window === window.top) {
     document.addEventListener('visibilitychange', () => {
       send(document.visibilityState === 'hidden' ? 'hidden' : 'visible');
@@ -32,12 +133,21 @@ const HOST_SCRIPT = `(() => {
   }
 })();`;
 
-/** The window's title follows the app frame, whatever the page calls itself. */
+/** The window's title is the app's, whatever the page calls itself, now or later. */
 function titleScript(title: string): string {
   return `(() => {
   if (window !== window.top) return;
   const title = ${JSON.stringify(title)};
-  const set = () => { if (title && document.title !== title) document.title = title; };
+  if (!title) return;
+  const set = () => { if (document.title !== title) document.title = title; };
+  const watch = () => {
+    set();
+    new MutationObserver(set).observe(document.documentElement, {
+      subtree: true, childList: true, characterData: true,
+    });
+  };
+  if (document.documentElement) watch();
+  else document.addEventListener('DOMContentLoaded', watch);
   document.addEventListener('DOMContentLoaded', set);
   window.addEventListener('load', set);
 })();`;

@@ -1,14 +1,16 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DisposableStore, toDisposable } from '../../base/disposable.ts';
+import { unawaited } from '../../base/report.ts';
 import { Sequencer } from '../../base/sequencer.ts';
 import type { Element } from '../../ui/framework.ts';
 import { WebViewSurface } from '../../ui/inapp_webview.ts';
 import { AppFrame, AssetPicture } from '../../ui/widgets.ts';
+import { AppWindows } from './app_windows.ts';
 import { furnishPage, type HostReport } from './host_world.ts';
-import { openLauncherWindow } from './launcher_windows.ts';
+import { showInLauncherWindow } from './launcher_windows.ts';
 import { pictureDocument } from './picture_page.ts';
 import { Screenshots } from './screenshots.ts';
-import { drawToastInto } from './toast_layer.ts';
+import { ToastLayer } from './toast_layer.ts';
 import type { CdpWebView } from './webview.desktop.ts';
 import { isMinimised, setMinimised, watchMinimised } from './window_state.ts';
 
@@ -54,12 +56,24 @@ export class WindowRenderer {
   private readonly hidden = { minimised: false, document: false };
   private readonly screenshots: Screenshots | undefined;
   private readonly store = new DisposableStore();
+  private readonly windows: AppWindows;
+  private readonly toasts: ToastLayer;
   private stopped = false;
 
   constructor(private readonly options: RendererOptions) {
     // The window Chromium opened with: the first screen reuses its page.
     this.spare = options.context.pages()[0];
     if (options.screenshotDir) this.screenshots = new Screenshots(options.screenshotDir);
+    this.windows = this.store.add(new AppWindows(options.context));
+    this.toasts = this.store.add(
+      new ToastLayer(
+        () => this.shown?.session,
+        () => {
+          const shown = this.shown;
+          if (shown) unawaited(this.screenshots?.take(shown.page, 'toast', () => this.stopped));
+        },
+      ),
+    );
     this.store.add(
       watchMinimised(
         () => (this.stopped ? undefined : this.shown?.session),
@@ -78,7 +92,10 @@ export class WindowRenderer {
   async newPage(): Promise<Page> {
     const spare = this.spare;
     this.spare = undefined;
-    return spare ?? (await this.options.context.newPage());
+    if (spare && !spare.isClosed()) return spare;
+    // Opened by the window on screen once the screens asked for so far are drawn.
+    await this.idle();
+    return this.windows.open(this.shown?.session).page;
   }
 
   /** A web view is done with its page: closed now, or once another page has replaced it. */
@@ -146,6 +163,10 @@ export class WindowRenderer {
       if (this.stopped || this.shown?.page !== page) return;
       this.options.onWindowClosed();
     });
+    // The toast on screen goes along to each new document of the page.
+    session.on('Page.domContentEventFired', () => {
+      if (this.shown?.page === page) this.toasts.redraw();
+    });
     await page.bringToFront().catch(() => {});
     const old = this.shown;
     this.shown = { key, page, session };
@@ -157,6 +178,7 @@ export class WindowRenderer {
         await old.page.close().catch(() => {});
       }
     }
+    this.toasts.redraw();
     const kind = key.split(':')[0] ?? 'empty';
     await this.screenshots?.take(page, kind, () => this.stopped);
   }
@@ -180,15 +202,29 @@ export class WindowRenderer {
     this.setHidden('minimised', await isMinimised(shown.session));
   }
 
-  /** Draws a toast into the shown page, from the host's isolated world. */
-  async drawToast(text: string, ms: number): Promise<void> {
-    const shown = this.shown;
-    if (shown) await drawToastInto(shown.session, text, ms);
+  /**
+   * Shows a toast over whatever the window shows, after the ones before it; settles once it
+   * is drawn.
+   */
+  drawToast(text: string, ms: number): Promise<void> {
+    return this.toasts.show(text, ms);
   }
 
-  /** Opens `url` in a separate window of the same browser (the launcher's in-app view). */
-  openWindow(url: string): Promise<void> {
-    return openLauncherWindow(this.options.context, url, this.shown?.session);
+  /** The toast on screen now, if any. */
+  get toastShowing(): string | undefined {
+    return this.toasts.showing;
+  }
+
+  /**
+   * Opens `url` in a separate app window (the launcher's in-app view). Settles once the window
+   * is asked for; it loads on its own.
+   */
+  async openWindow(url: string): Promise<void> {
+    const { requested, page } = this.windows.open(this.shown?.session);
+    await requested;
+    page
+      .then((p) => showInLauncherWindow(this.options.context, p, url, this.title))
+      .catch(() => {});
   }
 
   stop(): void {

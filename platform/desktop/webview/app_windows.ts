@@ -1,0 +1,92 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Disposable } from '../../base/disposable.ts';
+import { WINDOW_MARK } from './addresses.ts';
+import { HOST_WORLD } from './host_world.ts';
+
+/**
+ * The app's windows. The browser runs in app mode, where a window opened by the page of an
+ * app window is a bare app popup too, while one made through the protocol would be a full
+ * browser window with tabs and an address bar. So each new window is opened by an existing
+ * one, from the host's isolated world, with no opener the new page could reach back through.
+ *
+ * Every other window is closed as soon as it appears: whatever the browser opens by its own
+ * shortcuts or menus (a new tab, its history, downloads or settings pages).
+ */
+export class AppWindows implements Disposable {
+  private next = 1;
+  private readonly waiting = new Map<string, (page: Page) => void>();
+  private direct = 0;
+  private readonly listener: (page: Page) => void;
+
+  constructor(private readonly context: BrowserContext) {
+    this.listener = (page) => this.onPage(page);
+    context.on('page', this.listener);
+  }
+
+  /**
+   * A new app window opened by the page of `opener`, with `opener`'s size and place. The
+   * window is asked for but not waited on before `requested` settles: a page whose document
+   * request is held by a navigation decision answers renderer calls only afterwards, and that
+   * decision may be the one asking for the window.
+   */
+  open(opener: CDPSession | undefined): { requested: Promise<void>; page: Promise<Page> } {
+    if (!opener) {
+      this.direct++;
+      const page = this.context.newPage().finally(() => {
+        this.direct--;
+      });
+      return { requested: page.then(() => {}), page };
+    }
+    const mark = `${WINDOW_MARK}${this.next++}`;
+    const page = new Promise<Page>((resolve) => this.waiting.set(mark, resolve));
+    const requested = (async () => {
+      const bounds = await opener
+        .send('Browser.getWindowForTarget')
+        .then((w) => w.bounds)
+        .catch(() => undefined);
+      const tree = await opener.send('Page.getFrameTree');
+      const world = await opener.send('Page.createIsolatedWorld', {
+        frameId: tree.frameTree.frame.id,
+        worldName: `${HOST_WORLD}-windows`,
+      });
+      const features = ['noopener', 'popup'];
+      if (bounds?.width && bounds.height) {
+        features.push(`width=${bounds.width}`, `height=${bounds.height}`);
+        features.push(`left=${bounds.left ?? 0}`, `top=${bounds.top ?? 0}`);
+      }
+      // Not awaited: see above.
+      opener
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: 'function (url, features) { window.open(url, "_blank", features); }',
+          executionContextId: world.executionContextId,
+          arguments: [{ value: mark }, { value: features.join(',') }],
+          userGesture: true,
+        })
+        .catch(() => {});
+    })();
+    return { requested, page };
+  }
+
+  private onPage(page: Page): void {
+    const url = page.url();
+    const resolve = this.waiting.get(url);
+    if (resolve) {
+      this.waiting.delete(url);
+      resolve(page);
+      return;
+    }
+    if (this.direct > 0 && url === 'about:blank') return;
+    // Pages the web views' pages open as popups are theirs to close.
+    page
+      .opener()
+      .then((opener) => {
+        if (!opener) page.close().catch(() => {});
+      })
+      .catch(() => {});
+  }
+
+  dispose(): void {
+    this.context.off('page', this.listener);
+    this.waiting.clear();
+  }
+}
