@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { BuildConfig } from '../../app/build_config.ts';
 import { type Disposable, toDisposable } from '../base/disposable.ts';
 import { AppError } from '../base/failures.ts';
@@ -22,11 +23,14 @@ import { DesktopToast } from './toast.desktop.ts';
 import { TrafficGate } from './tunnel/gate.ts';
 import { DesktopTunnelService } from './tunnel/tunnel.desktop.ts';
 import { type ChromiumSession, launchChromium } from './webview/chromium.ts';
+import { pngCornerColour } from './webview/picture_page.ts';
 import { WindowRenderer } from './webview/renderer.ts';
 import { CdpWebViewFactory } from './webview/webview.desktop.ts';
 
 /** How long the lifecycle plug-in's "kaviDetached" is given to reach us before the channels go. */
 const DETACH_GRACE_MS = 20;
+/** The picture the app shows while lines are tried: its first screen. */
+const TESTING_PICTURE = 'assets/testing.png';
 
 export interface DesktopHostOptions {
   /** The folder holding the app's "assets/". */
@@ -118,6 +122,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // Whatever reaches for the window before it is there waits for it.
     const launching = launchChromium({
       proxyServer: gate.url,
+      // The window opens in the testing picture's colour under the app's title, so that the
+      // first frame is the app's own before the picture is drawn.
+      firstFrame: {
+        title: options.config.title,
+        background: pngCornerColour(join(options.appRoot, TESTING_PICTURE)) ?? '#000',
+      },
       ...(allowList ? { allowHosts: allowList } : {}),
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
     });

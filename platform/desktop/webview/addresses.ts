@@ -9,7 +9,10 @@ export function withoutHash(url: string): string {
   return i < 0 ? url : url.slice(0, i);
 }
 
-/** The address every window of the app is opened on; the number tells the windows apart. */
+/**
+ * The address every window of the app is opened on; what follows tells the windows apart and
+ * cannot be guessed by a page.
+ */
 export const WINDOW_MARK = 'about:blank#tolvane-window-';
 
 /** Whether an address is the blank start of a window (Chromium's or ours). */

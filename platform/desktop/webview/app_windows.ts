@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Disposable } from '../../base/disposable.ts';
+import { unawaited } from '../../base/report.ts';
 import { WINDOW_MARK } from './addresses.ts';
 import { HOST_WORLD } from './host_world.ts';
 
@@ -37,34 +39,41 @@ export class AppWindows implements Disposable {
       });
       return { requested: page.then(() => {}), page };
     }
-    const mark = `${WINDOW_MARK}${this.next++}`;
+    const mark = `${WINDOW_MARK}${this.next++}-${randomUUID()}`;
     const page = new Promise<Page>((resolve) => this.waiting.set(mark, resolve));
-    const requested = (async () => {
-      const bounds = await opener
-        .send('Browser.getWindowForTarget')
-        .then((w) => w.bounds)
-        .catch(() => undefined);
-      const tree = await opener.send('Page.getFrameTree');
-      const world = await opener.send('Page.createIsolatedWorld', {
-        frameId: tree.frameTree.frame.id,
-        worldName: `${HOST_WORLD}-windows`,
+    // Nothing of this is waited for: see above. Only the window's place is asked of the
+    // browser itself, which answers at once.
+    const requested = opener
+      .send('Browser.getWindowForTarget')
+      .then((w) => w.bounds)
+      .catch(() => undefined)
+      .then((bounds) => {
+        unawaited(this.openFrom(opener, mark, bounds));
       });
-      const features = ['noopener', 'popup'];
-      if (bounds?.width && bounds.height) {
-        features.push(`width=${bounds.width}`, `height=${bounds.height}`);
-        features.push(`left=${bounds.left ?? 0}`, `top=${bounds.top ?? 0}`);
-      }
-      // Not awaited: see above.
-      opener
-        .send('Runtime.callFunctionOn', {
-          functionDeclaration: 'function (url, features) { window.open(url, "_blank", features); }',
-          executionContextId: world.executionContextId,
-          arguments: [{ value: mark }, { value: features.join(',') }],
-          userGesture: true,
-        })
-        .catch(() => {});
-    })();
     return { requested, page };
+  }
+
+  private async openFrom(
+    opener: CDPSession,
+    mark: string,
+    bounds: { left?: number; top?: number; width?: number; height?: number } | undefined,
+  ): Promise<void> {
+    const features = ['noopener', 'popup'];
+    if (bounds?.width && bounds.height) {
+      features.push(`width=${bounds.width}`, `height=${bounds.height}`);
+      features.push(`left=${bounds.left ?? 0}`, `top=${bounds.top ?? 0}`);
+    }
+    const tree = await opener.send('Page.getFrameTree');
+    const world = await opener.send('Page.createIsolatedWorld', {
+      frameId: tree.frameTree.frame.id,
+      worldName: `${HOST_WORLD}-windows`,
+    });
+    await opener.send('Runtime.callFunctionOn', {
+      functionDeclaration: 'function (url, features) { window.open(url, "_blank", features); }',
+      executionContextId: world.executionContextId,
+      arguments: [{ value: mark }, { value: features.join(',') }],
+      userGesture: true,
+    });
   }
 
   private onPage(page: Page): void {
@@ -76,13 +85,7 @@ export class AppWindows implements Disposable {
       return;
     }
     if (this.direct > 0 && url === 'about:blank') return;
-    // Pages the web views' pages open as popups are theirs to close.
-    page
-      .opener()
-      .then((opener) => {
-        if (!opener) page.close().catch(() => {});
-      })
-      .catch(() => {});
+    page.close().catch(() => {});
   }
 
   dispose(): void {

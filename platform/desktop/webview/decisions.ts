@@ -6,7 +6,7 @@ import {
   type WebViewController,
   type WebViewParams,
 } from '../../webview.ts';
-import { isWebAddress, withoutHash } from './addresses.ts';
+import { isWebAddress, WINDOW_MARK, withoutHash } from './addresses.ts';
 import type { CdpListeners } from './cdp_events.ts';
 import { NAV_BINDING, parseNavReport } from './nav_script.ts';
 import { PendingNavigations } from './pending_navigations.ts';
@@ -66,7 +66,11 @@ export class NavigationDecisions {
       this.pending.announce(e.url);
     });
     listeners.on('Fetch.requestPaused', (e) => unawaited(this.onPaused(e)));
-    listeners.on('Page.windowOpen', (e) => unawaited(this.onPageNavigation(e.url, true)));
+    listeners.on('Page.windowOpen', (e) => {
+      // The host opens its windows from the window on screen; those are no popups of the page.
+      if (e.url.startsWith(WINDOW_MARK)) return;
+      unawaited(this.onPageNavigation(e.url, true));
+    });
     listeners.on('Runtime.bindingCalled', (e) => {
       if (e.name !== NAV_BINDING) return;
       const report = parseNavReport(e.payload);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants, inflateSync } from 'node:zlib';
 import mime from 'mime-types';
 import type { AssetPicture } from '../../ui/widgets.ts';
 import { escapeHtml } from '../html.ts';
@@ -30,4 +31,38 @@ export function pictureDocument(
     '<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}</style>' +
     `</head><body>${img}</body></html>`
   );
+}
+
+/**
+ * The colour of a PNG's top-left pixel ("#20515a"), the colour the window shows until the
+ * picture itself is drawn; undefined when the file is no 8-bit RGB(A) PNG. The first pixel of
+ * the first row is stored as it is under every PNG filter, so it needs no unfiltering.
+ */
+export function pngCornerColour(path: string): string | undefined {
+  let data: Buffer;
+  try {
+    data = readFileSync(path);
+  } catch {
+    return undefined;
+  }
+  if (data.length < 33 || data.readUInt32BE(12) !== 0x49484452) return undefined;
+  const depth = data[24];
+  const type = data[25];
+  if (depth !== 8 || (type !== 2 && type !== 6)) return undefined;
+  const idat: Buffer[] = [];
+  for (let at = 8; at + 8 <= data.length; ) {
+    const length = data.readUInt32BE(at);
+    const kind = data.toString('latin1', at + 4, at + 8);
+    if (kind === 'IDAT') idat.push(data.subarray(at + 8, at + 8 + length));
+    if (kind === 'IEND') break;
+    at += 12 + length;
+  }
+  try {
+    const inflater = inflateSync(Buffer.concat(idat), { finishFlush: constants.Z_SYNC_FLUSH });
+    const rgb = inflater.subarray(1, 4);
+    if (rgb.length < 3) return undefined;
+    return `#${rgb.toString('hex')}`;
+  } catch {
+    return undefined;
+  }
 }

@@ -7,6 +7,7 @@ import type {
   WebViewFactory,
   WebViewParams,
 } from '../../webview.ts';
+import { WINDOW_MARK } from './addresses.ts';
 import { CdpListeners } from './cdp_events.ts';
 import { ConsoleRelay } from './console_relay.ts';
 import { NavigationDecisions } from './decisions.ts';
@@ -211,6 +212,8 @@ export class CdpWebViewFactory implements WebViewFactory {
   }
 
   private async closeIfPopup(page: Page): Promise<void> {
+    // The host's own windows are opened from the window on screen, but are no popups.
+    if (page.url().startsWith(WINDOW_MARK)) return;
     const opener = await page.opener().catch(() => null);
     if (!opener) return;
     for (const view of this.live) {
