@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Installs what `npm start` and `npm test` need on a fresh clone: the npm packages, and the
-// Debian packages v2ray, chromium, xvfb, openssl, libnss3-tools and curl (with apt-get when
+// Debian packages v2ray, chromium, xvfb, xdotool, openssl, libnss3-tools and curl (with apt-get when
 // running as root).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
@@ -18,6 +18,9 @@ const DEBIAN = [
     present: () => named('TOLVANE_CHROMIUM') || onPath('chromium') || onPath('chromium-browser'),
   },
   { pkg: 'xvfb', present: () => onPath('Xvfb') },
+  // The window's tests press keys and buttons the way a person does, through the X server, so
+  // that the browser's own shortcuts see them.
+  { pkg: 'xdotool', present: () => onPath('xdotool') },
   { pkg: 'fonts-noto-cjk', present: hasChineseFont },
   // The test world makes its certificate authority and certificates with openssl; the demo and
   // the tests put that authority into a home folder's NSS store (Chromium's) with certutil.

@@ -30,6 +30,17 @@ describe('desktop host, local landing page', () => {
     expect(sheets).toBeGreaterThan(0);
   });
 
+  it('shows "全线损毁" over the landing page, after the notices before it', async () => {
+    await run.until(
+      'the last notice over the landing page',
+      () => run.host.renderer.toastShowing === '全线损毁' && page()?.url() === LANDING,
+      30_000,
+    );
+    const drawn = await page().evaluate("!!document.querySelector('tolvane-toast')");
+    expect(drawn).toBe(true);
+    expect(run.toasts.at(-1)).toBe('全线损毁');
+  });
+
   it('opens the help page outside the view and stays', async () => {
     await page().click('a[href="help.html"]');
     await run.until('the launcher window', () =>

@@ -29,14 +29,20 @@ export const DRAW_TOAST_FUNCTION = `function (text, ms) {
   const root = host.attachShadow({ mode: 'closed' });
   const box = document.createElement('div');
   box.textContent = text;
-  box.setAttribute('style', [
+  // Styles through the object model: a page's Content-Security-Policy may refuse style
+  // attributes, but not that.
+  box.style.cssText = [
     'position:fixed', 'left:50%', 'bottom:64px', 'transform:translateX(-50%)',
     'max-width:80vw', 'padding:10px 18px', 'border-radius:20px',
     'background:#000', 'color:#fff', 'font:15px/1.4 sans-serif', 'text-align:center',
     'z-index:2147483647', 'pointer-events:none', 'white-space:pre-wrap',
-  ].join(';'));
+  ].join(';');
   root.appendChild(box);
-  host.setAttribute('style', 'all:initial;position:fixed;z-index:2147483647');
+  host.style.cssText = [
+    'all:initial', 'position:fixed', 'inset:auto', 'left:0', 'top:0', 'width:0', 'height:0',
+    'margin:0', 'padding:0', 'border:0', 'background:transparent', 'overflow:visible',
+    'z-index:2147483647',
+  ].join(';');
   (document.body || document.documentElement).appendChild(host);
   // In the top layer, above the page's own dialogs and full-screen elements.
   try { host.setAttribute('popover', 'manual'); host.showPopover(); } catch {}

@@ -174,6 +174,7 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
       ignoreHTTPSErrors: false,
       // The app window is the first window: Playwright's blank tab would be a browser window.
       ignoreDefaultArgs: ['about:blank'],
+      ...(options.env ? { env: options.env } : {}),
     });
   } catch (failure) {
     rmSync(profileDir, { recursive: true, force: true });

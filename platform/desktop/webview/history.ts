@@ -16,6 +16,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export class ViewHistory {
   private firstLoadSeen = false;
   private lastUrl: string | null = null;
+  private readonly commitWaiters: (() => void)[] = [];
 
   constructor(
     private readonly view: ViewContext,
@@ -32,11 +33,23 @@ export class ViewHistory {
         void this.trimBlankStart();
       }
       this.visited(url, url === this.lastUrl);
+      for (const resolve of this.commitWaiters.splice(0)) resolve();
     });
     listeners.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId !== this.view.mainFrameId) return;
       this.visited(e.url, false);
     });
+  }
+
+  /** Settles when the top frame next commits a new document (or the view has ended). */
+  nextCommit(): Promise<void> {
+    if (this.view.ended) return Promise.resolve();
+    return new Promise((resolve) => this.commitWaiters.push(resolve));
+  }
+
+  /** The view ended: nobody waits for a commit any more. */
+  end(): void {
+    for (const resolve of this.commitWaiters.splice(0)) resolve();
   }
 
   async canGoBack(): Promise<boolean> {

@@ -7,6 +7,9 @@ const HOST_BINDING = '__tolvaneHost';
 /** What the furniture reports from a page. */
 export type HostReport = 'back' | 'hidden' | 'visible';
 
+/** Zoom, with or without Shift (which "+" needs on most layouts). */
+const ZOOM_KEYS = ['=', '+', '-', '_', '0', 'add', 'subtract'];
+
 /**
  * Browser shortcuts that would open a tab, a window, a Chromium page, a bar or a bubble:
  * Ctrl (or Cmd) with these keys, Ctrl+Shift with the second list, and the bare function keys.
@@ -80,12 +83,14 @@ const HOST_SCRIPT = `(() => {
   const ctrlKeys = new Set(${JSON.stringify(CTRL_KEYS)});
   const ctrlShiftKeys = new Set(${JSON.stringify(CTRL_SHIFT_KEYS)});
   const bareKeys = new Set(${JSON.stringify(BARE_KEYS)});
+  const zoomKeys = new Set(${JSON.stringify(ZOOM_KEYS)});
   const stop = (e) => { e.preventDefault(); e.stopImmediatePropagation(); };
   window.addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;
     const key = (e.key || '').toLowerCase();
     const ctrl = e.ctrlKey || e.metaKey;
-    const browserKey = (ctrl && e.shiftKey && ctrlShiftKeys.has(key)) ||
+    const browserKey = (ctrl && zoomKeys.has(key)) ||
+      (ctrl && e.shiftKey && ctrlShiftKeys.has(key)) ||
       (ctrl && !e.shiftKey && ctrlKeys.has(key)) ||
       (!ctrl && bareKeys.has(key)) || (e.shiftKey && key === 'escape') ||
       (e.altKey && !ctrl && (key === 'f' || key === 'e' || key === 'd' || key === 'home' || key === 'arrowright'));

@@ -25,6 +25,14 @@ export class Screenshots {
     }
     if (page.isClosed() || isStopped()) return;
     const name = `${String(++this.shots).padStart(2, '0')}-${kind}.png`;
-    await page.screenshot({ path: join(this.dir, name) }).catch(() => {});
+    // A window just mapped on a display may not have drawn its first frame yet.
+    for (let attempt = 0; attempt < 20 && !page.isClosed() && !isStopped(); attempt++) {
+      const taken = await page.screenshot({ path: join(this.dir, name) }).then(
+        () => true,
+        () => false,
+      );
+      if (taken) return;
+      await pause(100);
+    }
   }
 }

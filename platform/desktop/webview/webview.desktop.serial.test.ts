@@ -31,6 +31,8 @@ interface Recorded {
   console: string[];
 }
 
+const served = { counted: 0 };
+
 const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
 
 describe('CdpWebView', () => {
@@ -52,6 +54,13 @@ describe('CdpWebView', () => {
       if (path === '/redirect-other') {
         res.writeHead(302, { location: 'weixin://redirected' });
         res.end();
+        return;
+      }
+      if (path === '/counted') {
+        served.counted++;
+        // Cacheable on purpose: the reload must not be answered from the cache.
+        res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'max-age=3600' });
+        res.end(`<title>counted</title>served ${served.counted}`);
         return;
       }
       const body = PAGES[path];
@@ -226,6 +235,25 @@ describe('CdpWebView', () => {
     await page().evaluate('location.reload()');
     await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.visited[1]).toBe(`${base}/`);
+    expect(rec.decisions).toEqual([]);
+  });
+
+  it('reloads from the network when the app asks, reported as a reload once committed', async () => {
+    const reloads: (boolean | null)[] = [];
+    const rec = open('/counted', undefined, {
+      onUpdateVisitedHistory: (_c, url, isReload) => {
+        rec.visited.push(url ?? 'null');
+        reloads.push(isReload);
+      },
+    });
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    const before = served.counted;
+    await view!.reload();
+    // Settled only after the new document's commit, which came from the server again.
+    expect(rec.visited).toEqual([`${base}/counted`, `${base}/counted`]);
+    expect(reloads).toEqual([false, true]);
+    expect(served.counted).toBe(before + 1);
+    expect(await page().textContent('body')).toBe(`served ${before + 1}`);
     expect(rec.decisions).toEqual([]);
   });
 

@@ -82,12 +82,18 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     return (await this.history?.currentUrl()) ?? null;
   }
 
-  /** Loads the current document again, bypassing the cache; not submitted to the decision. */
+  /**
+   * Loads the current document again from the network, not submitted to the decision; settles
+   * once the new document has committed, which is reported as a visited-history update.
+   */
   async reload(): Promise<void> {
     await this.ready;
     const session = this.context.session;
-    if (!session || this.disposed) return;
+    const history = this.history;
+    if (!session || !history || this.disposed) return;
+    const committed = history.nextCommit();
     await session.send('Page.reload', { ignoreCache: true });
+    await committed;
   }
 
   /** The page's own loads: never submitted to the decision. */
@@ -132,10 +138,13 @@ export class CdpWebView implements PlatformWebView, WebViewController {
         const onLoadStart = this.params.onLoadStart;
         if (onLoadStart && !this.disposed) guarded(() => onLoadStart(this, e.request.url));
       });
-      this.history = new ViewHistory(view, listeners, (url, isReload) => {
+      const history = new ViewHistory(view, listeners, (url, isReload) => {
         const callback = this.params.onUpdateVisitedHistory;
         if (callback) guarded(() => callback(this, url, isReload));
       });
+      this.history = history;
+      this.store.add(toDisposable(() => history.end()));
+      session.on('close', () => history.end());
       new NavigationDecisions(
         {
           view,
