@@ -59,6 +59,10 @@ export class WindowRenderer {
   private readonly windows: AppWindows;
   private readonly toasts: ToastLayer;
   private stopped = false;
+  private markFirstShown: (shown: Shown | undefined) => void = () => {};
+  private readonly firstShown = new Promise<Shown | undefined>((resolve) => {
+    this.markFirstShown = resolve;
+  });
 
   constructor(private readonly options: RendererOptions) {
     // The window Chromium opened with: the first screen reuses its page.
@@ -93,9 +97,10 @@ export class WindowRenderer {
     const spare = this.spare;
     this.spare = undefined;
     if (spare && !spare.isClosed()) return spare;
-    // Opened by the window on screen once the screens asked for so far are drawn.
-    await this.idle();
-    return this.windows.open(this.shown?.session).page;
+    // Opened by the window on screen. Only the first screen is waited for: a later one may be
+    // the very web view that waits for this page.
+    const shown = this.shown ?? (await this.firstShown);
+    return this.windows.open(shown?.session).page;
   }
 
   /** A web view is done with its page: closed now, or once another page has replaced it. */
@@ -170,6 +175,7 @@ export class WindowRenderer {
     await page.bringToFront().catch(() => {});
     const old = this.shown;
     this.shown = { key, page, session };
+    this.markFirstShown(this.shown);
     if (old) {
       old.session.detach().catch(() => {});
       // A picture page is ours to close; a web view's page goes when the view lets it go.
@@ -228,6 +234,7 @@ export class WindowRenderer {
   }
 
   stop(): void {
+    this.markFirstShown(undefined);
     this.store.dispose();
   }
 }
