@@ -33,7 +33,7 @@ describe('desktop host, local landing page', () => {
   it('shows "全线损毁" over the landing page, after the notices before it', async () => {
     await run.until(
       'the last notice over the landing page',
-      () => run.host.renderer.toastShowing === '全线损毁' && page()?.url() === LANDING,
+      () => run.host.renderer.toastShowing === '全线损毁' && page()?.url() === BOUND,
       30_000,
     );
     const drawn = await page().evaluate("!!document.querySelector('tolvane-toast')");
