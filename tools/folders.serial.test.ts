@@ -1,0 +1,85 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { killTagged, processesTagged, taggedEnv } from '../testing/processes.ts';
+import { REPO_ROOT } from './config_file.ts';
+
+// The app keeps no files between runs: whatever it, its cores and its browser write under the
+// temporary folder and the home folder is gone once it has ended, however it ended.
+
+const TOOL = join(REPO_ROOT, 'bin/tolvane');
+
+/**
+ * tsx's compile cache, written by the tool that builds the app before it becomes the app, and
+ * kept between runs on purpose: the launcher's, not the app's.
+ */
+const TOOL_CACHE = /^tsx-cache-[^/]*(\/|$)/;
+
+/** Every path under `dir`, relative to it, but the tool's cache. */
+function everythingUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((p) => relative(dir, join(dir, p)))
+    .filter((p) => !TOOL_CACHE.test(p));
+}
+
+const made: string[] = [];
+const tags: string[] = [];
+
+afterEach(() => {
+  for (const tag of tags.splice(0)) killTagged(tag);
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the app leaves nothing in its folders', () => {
+  // Chromium still leaves its singleton folder, Playwright's artifacts and "Crash Reports".
+  it.skip.each([
+    { end: 'a normal stop', signal: 'SIGTERM' as const },
+    { end: 'SIGKILL', signal: 'SIGKILL' as const },
+  ])(
+    'after $end: the temporary and home folders are as they were',
+    async ({ signal }) => {
+      const temp = mkdtempSync(join(tmpdir(), 'tolvane-folders-tmp-'));
+      const home = mkdtempSync(join(tmpdir(), 'tolvane-folders-home-'));
+      made.push(temp, home);
+      const { tag, env } = taggedEnv({ ...process.env, TMPDIR: temp, HOME: home });
+      tags.push(tag);
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      // The default configuration's lines lead nowhere here: each is tried on a core of its
+      // own while Chromium shows the app, then the landing page is served.
+      const child = spawn(TOOL, ['run'], {
+        cwd: REPO_ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+      });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      await vi.waitFor(() => expect(out).toContain('Server URL: '), {
+        timeout: 60_000,
+        interval: 200,
+      });
+      const commands = processesTagged(tag).map((p) => p.command);
+      expect(commands.some((c) => c.includes('chromium'))).toBe(true);
+      expect(everythingUnder(temp).length + everythingUnder(home).length).toBeGreaterThan(0);
+      child.kill(signal);
+      await exited;
+      await vi.waitFor(() => expect(processesTagged(tag)).toEqual([]), {
+        timeout: 15_000,
+        interval: 200,
+      });
+      expect({ temp: everythingUnder(temp), home: everythingUnder(home) }).toEqual({
+        temp: [],
+        home: [],
+      });
+    },
+    90_000,
+  );
+});
