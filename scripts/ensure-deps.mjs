@@ -3,7 +3,7 @@
 // Debian packages v2ray, chromium, xvfb, xdotool, openssl, libnss3-tools and curl (with apt-get when
 // running as root).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, lstatSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -57,6 +57,15 @@ function npmPackages() {
   const fresh =
     existsSync(marker) && existsSync(lock) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
   if (fresh) return;
+  // A linked node_modules is another checkout's install, shared with whoever links it: npm ci
+  // begins by emptying it, through the link, for all of them (and offline it stays empty).
+  // Only the checkout it belongs to reinstalls it.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    console.error(
+      'tolvane: node_modules is a link to a shared install, left as it is; run npm ci where it lives if it is out of date',
+    );
+    return;
+  }
   console.error('tolvane: installing npm packages (npm ci)');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
