@@ -6,6 +6,8 @@ const CONFIG: OptionSpec = {
   help: 'the build configuration (config/default.json when not given)',
 };
 
+const NO_OPERANDS = { min: 0, max: 0, names: '' } as const;
+
 /**
  * The operator commands behind `bin/tolvane`. Each lives in `module`, which exports
  * `main(args): Promise<number>` (the exit code) and is loaded only when its command runs.
@@ -42,7 +44,7 @@ export const COMMANDS = {
     usage: 'check [--config FILE]',
     summary: "checks that every active line parses and passes the V2Ray core's own check",
     options: { config: CONFIG },
-    operands: { min: 0, max: 0, names: '' },
+    operands: NO_OPERANDS,
   },
   'probe-lines': {
     name: 'probe-lines',
@@ -50,7 +52,7 @@ export const COMMANDS = {
     usage: 'probe-lines [--config FILE]',
     summary: "tries the lines with the app's own tester; exit 0 once one passed, 1 once all failed",
     options: { config: CONFIG },
-    operands: { min: 0, max: 0, names: '' },
+    operands: NO_OPERANDS,
   },
   lines: {
     name: 'lines',
@@ -61,7 +63,7 @@ export const COMMANDS = {
       config: CONFIG,
       json: { type: 'boolean', help: 'one JSON document instead of rows' },
     },
-    operands: { min: 0, max: 0, names: '' },
+    operands: NO_OPERANDS,
   },
   run: {
     name: 'run',
@@ -69,7 +71,7 @@ export const COMMANDS = {
     usage: 'run [--config FILE]',
     summary: "builds the app from FILE and runs it on the configuration's own addresses",
     options: { config: CONFIG },
-    operands: { min: 0, max: 0, names: '' },
+    operands: NO_OPERANDS,
   },
   demo: {
     name: 'demo',
@@ -77,7 +79,7 @@ export const COMMANDS = {
     usage: 'demo',
     summary: 'what npm start runs: the local test world on loopback and the app in it',
     options: {},
-    operands: { min: 0, max: 0, names: '' },
+    operands: NO_OPERANDS,
   },
 } satisfies Record<string, CommandSpec & { readonly module: string }>;
 
