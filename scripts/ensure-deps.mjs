@@ -3,7 +3,7 @@
 // Debian packages v2ray, chromium, xvfb, xdotool, openssl, libnss3-tools and curl (with apt-get when
 // running as root).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, lstatSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, lstatSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,13 +50,35 @@ function hasChineseFont() {
   return r.status === 0 && r.stdout.trim() !== '';
 }
 
+/**
+ * Whether node_modules holds what package-lock.json asks for. Told by content, not by file
+ * times: a fresh checkout (or another worktree sharing node_modules through a link) has a
+ * newer package-lock.json without asking for anything else, and reinstalling then would pull
+ * the packages away from under every other user of that node_modules.
+ */
+function installedAsLocked(modules, lock) {
+  const marker = join(modules, '.package-lock.json');
+  if (!existsSync(marker) || !existsSync(lock)) return false;
+  let wanted;
+  let installed;
+  try {
+    wanted = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+    installed = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
+  } catch {
+    return false;
+  }
+  return Object.entries(wanted).every(([path, entry]) => {
+    if (path === '' || entry.link) return true;
+    const have = installed[path];
+    if (!have) return Boolean(entry.optional || entry.peer);
+    return have.version === entry.version && (have.integrity ?? null) === (entry.integrity ?? null);
+  });
+}
+
 function npmPackages() {
   const modules = join(root, 'node_modules');
   const lock = join(root, 'package-lock.json');
-  const marker = join(modules, '.package-lock.json');
-  const fresh =
-    existsSync(marker) && existsSync(lock) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
-  if (fresh) return;
+  if (installedAsLocked(modules, lock)) return;
   // A linked node_modules is another checkout's install, shared with whoever links it: npm ci
   // begins by emptying it, through the link, for all of them (and offline it stays empty).
   // Only the checkout it belongs to reinstalls it.
