@@ -139,8 +139,12 @@ describe('nothing outlives its launcher', () => {
       timeout: 60_000,
       interval: 200,
     });
+    // Chromium starts beside the tester, so it may come a moment after the first line.
+    await vi.waitFor(
+      () => expect(processesTagged(run.tag).some((p) => p.command.includes('chromium'))).toBe(true),
+      { timeout: 30_000, interval: 200 },
+    );
     const commands = processesTagged(run.tag).map((p) => p.command);
-    expect(commands.some((c) => c.includes('chromium'))).toBe(true);
     // The tool became the app: neither its own Node process nor esbuild's service stays.
     expect(commands.filter((c) => c.includes('tolvane.mjs'))).toHaveLength(1);
     expect(commands.filter((c) => c.includes('tools/cli.ts') || c.includes('esbuild'))).toEqual([]);
