@@ -144,8 +144,7 @@ describe('desktop host, a slow-bodied site root, and WebRTC in the page', () => 
     expect(datagrams).toEqual([]);
   });
 
-  // Chromium is not yet given the switch.
-  it.skip('starts Chromium with WebRTC limited to proxied paths', () => {
+  it('starts Chromium with WebRTC limited to proxied paths', () => {
     const marker = `--user-data-dir=${run.host.chromium.profileDir}`;
     const browsers = readdirSync('/proc')
       .filter((name) => /^\d+$/.test(name))

@@ -175,6 +175,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       window.then((w) => w.chromium.context),
       () => window.then((w) => w.renderer.newPage()),
       (page) => renderer?.releasePage(page),
+      (line) => diagnostics.writeLine(line),
     );
 
     const servers = new Set<DesktopLocalhostServer>();

@@ -88,6 +88,7 @@ describe('the app window', () => {
   let backs: number;
   let shots: string;
   let pageEvents: string[];
+  let diagnostics: string[];
 
   const page = (): Page => renderer.currentPage!;
   const webView = (path: string) =>
@@ -191,6 +192,7 @@ describe('the app window', () => {
   beforeEach(async () => {
     backs = 0;
     pageEvents = [];
+    diagnostics = [];
     shots = mkdtempSync(join(tmpdir(), 'tolvane-shots-'));
     chromium.context.on('page', (p) => pageEvents.push(p.url()));
     renderer = new WindowRenderer({
@@ -200,6 +202,7 @@ describe('the app window', () => {
       onBack: () => backs++,
       onVisibility: () => {},
       onWindowClosed: () => {},
+      diagnostics: { writeLine: (line) => diagnostics.push(line) },
     });
     const factory = new CdpWebViewFactory(
       chromium.context,
@@ -358,6 +361,28 @@ describe('the app window', () => {
     const names = readdirSync(shots).sort();
     expect(names.filter((n) => n.endsWith('-toast.png')).length).toBe(2);
     expect(names.some((n) => n.endsWith('-view.png'))).toBe(true);
+  });
+
+  it('opens one window for a burst of requests without a user action, with one log line', async () => {
+    await showView('/');
+    const others = () => chromium.context.pages().filter((p) => p !== page());
+    for (let i = 0; i < 5; i++) await renderer.openWindow(`${base}/next`);
+    await wait('the one window', () => others().some((p) => p.url() === `${base}/next`));
+    for (let i = 0; i < 5; i++) await renderer.openWindow(`${base}/next`);
+    // A person's key in the window allows one more.
+    await focus(page());
+    xdotool('key', 'q');
+    await wait('the press seen', async () => {
+      await renderer.openWindow(`${base}/next`);
+      return others().length === 2;
+    });
+    await renderer.openWindow(`${base}/next`);
+    expect(diagnostics).toEqual([
+      'launcher: windows asked for without a user action are not opened',
+      'launcher: windows asked for without a user action are not opened',
+    ]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(others().length).toBe(2);
   });
 
   it('hands only trusted keys to the app as the back key', async () => {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../../tools/config_file.ts';
@@ -12,6 +13,46 @@ const s = await launchChromium({ headless: true });
 process.stdout.write(JSON.stringify({ profile: s.profileDir }) + '\\n');
 setInterval(() => {}, 1000);
 `;
+
+// A host that starts Chromium, loads a page and offers it a download, then closes or waits to
+// be killed, as its argument says.
+const BROWSING_HOST = `
+import { createServer } from 'node:http';
+import { launchChromium } from ${JSON.stringify(join(REPO_ROOT, 'platform/desktop/webview/chromium.ts'))};
+const server = createServer((req, res) => {
+  if (req.url === '/file') {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="dropped.sh"' });
+    res.end('echo written');
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html' });
+  res.end('<a id="get" href="/file" download>get</a><script>localStorage.x = "y"</script>');
+});
+await new Promise((r) => server.listen(0, '127.0.0.1', r));
+const s = await launchChromium({ headless: true });
+const [page] = s.context.pages();
+await page.goto('http://127.0.0.1:' + server.address().port + '/');
+const downloaded = page.waitForEvent('download');
+await page.click('#get');
+const failure = await (await downloaded).failure();
+process.stdout.write(JSON.stringify({ profile: s.profileDir, failure }) + '\\n');
+if (process.argv[1] === 'close') {
+  await s.close();
+  server.close();
+} else {
+  setInterval(() => {}, 1000);
+}
+`;
+
+/**
+ * Every file and folder below `dir`, but for the cache of tsx, which runs the test's host
+ * script from its TypeScript source (the built app runs without it).
+ */
+function contents(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter(
+    (name) => !name.startsWith('tsx-cache-'),
+  );
+}
 
 function processesWith(text: string): number[] {
   const found: number[] = [];
@@ -27,6 +68,51 @@ function processesWith(text: string): number[] {
 }
 
 describe('launchChromium', () => {
+  it.each([
+    ['closed', 'close'],
+    ['killed outright with its host', 'kill'],
+  ])(
+    'refuses downloads and leaves nothing in the temporary or home folder when %s',
+    async (_how, mode) => {
+      const tmp = mkdtempSync(join(tmpdir(), 'tolvane-own-tmp-'));
+      const home = mkdtempSync(join(tmpdir(), 'tolvane-own-home-'));
+      try {
+        const host = spawn(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', BROWSING_HOST, mode],
+          {
+            cwd: REPO_ROOT,
+            stdio: ['ignore', 'pipe', 'inherit'],
+            env: { ...process.env, TMPDIR: tmp, HOME: home },
+          },
+        );
+        let profile: string;
+        try {
+          const first = await new Promise<string>((resolve) => {
+            host.stdout!.once('data', (chunk) => resolve(String(chunk)));
+          });
+          const report = JSON.parse(first) as { profile: string; failure: string | null };
+          profile = report.profile;
+          expect(report.failure).not.toBeNull();
+          expect(profile.startsWith(tmp)).toBe(true);
+          if (mode === 'kill') host.kill('SIGKILL');
+          await new Promise((r) => host.once('exit', r));
+        } finally {
+          host.kill('SIGKILL');
+        }
+        await vi.waitFor(
+          () => expect(processesWith(`--user-data-dir=${profile}`).length === 0).toBe(true),
+          { timeout: 10_000 },
+        );
+        await vi.waitFor(() => expect(contents(tmp)).toEqual([]), { timeout: 8000 });
+        expect(contents(home)).toEqual([]);
+      } finally {
+        rmSync(tmp, { recursive: true, force: true });
+        rmSync(home, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('leaves no process and no profile behind when closed', async () => {
     const session = await launchChromium({ headless: true });
     const profile = session.profileDir;

@@ -1,6 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { DisposableStore, toDisposable } from '../../base/disposable.ts';
@@ -73,6 +81,7 @@ const DISABLED_FEATURES = [
   'LensOverlay',
   'PaintHolding',
   'ThirdPartyStoragePartitioning',
+  'WebRtcHideLocalIpsWithMdns',
 ];
 
 const NOWHERE = 'http://127.0.0.1:1';
@@ -118,6 +127,9 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    // WebRTC only on proxied paths: no UDP of its own past the gate, no local addresses (and
+    // so no mDNS names for them) in its candidates.
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     `--host-resolver-rules=${hostResolverRules(options.allowHosts)}`,
     `--window-size=${size.width},${size.height}`,
     // Chromium still asks Google for signed-in accounts and component updates despite the
@@ -133,12 +145,17 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
   return args;
 }
 
+export type ChromiumEnd =
+  { readonly kind: 'closed' } | { readonly kind: 'crashed'; readonly reason: string };
+
 export interface ChromiumSession {
   readonly context: BrowserContext;
   readonly headless: boolean;
   readonly profileDir: string;
   /** Resolves when Chromium has gone away, whoever ended it. */
   readonly closed: Promise<void>;
+  /** How Chromium went away: closed by us, or ended on its own (a crash, a kill). */
+  readonly ended: Promise<ChromiumEnd>;
   close(): Promise<void>;
 }
 
@@ -158,10 +175,15 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   const headless = options.headless ?? wantsHeadless(env);
   const profileDir = mkdtempSync(join(tmpdir(), 'tolvane-chromium-'));
   let context: BrowserContext;
+  const ownTmp = process.env.TMPDIR;
   try {
+    const browserEnv = ownFolders(profileDir, env);
     // Loaded here, not at start: Playwright takes most of a second to load, and the app's
     // start need not wait for it.
     const { chromium } = await import('playwright-core');
+    // Playwright makes its folder for the browser's artifacts in the temporary folder as it
+    // launches; pointed into the profile, that folder goes with the profile whatever the stop.
+    process.env.TMPDIR = browserEnv.TMPDIR;
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
@@ -172,13 +194,18 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
       handleSIGTERM: false,
       handleSIGHUP: false,
       ignoreHTTPSErrors: false,
+      // A page cannot write files: downloads are refused.
+      acceptDownloads: false,
       // The app window is the first window: Playwright's blank tab would be a browser window.
       ignoreDefaultArgs: ['about:blank'],
-      ...(options.env ? { env: options.env } : {}),
+      env: browserEnv,
     });
   } catch (failure) {
     rmSync(profileDir, { recursive: true, force: true });
     throw failure;
+  } finally {
+    if (ownTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = ownTmp;
   }
   const browserPid = findBrowserPid(profileDir);
   // Undone in reverse when the browser has gone: its process group first, then the profile
@@ -203,14 +230,19 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   cleanup.add(toDisposable(() => process.off('exit', onExit)));
   cleanup.add(toDisposable(() => removeProfile(profileDir)));
   if (browserPid) cleanup.add(toDisposable(() => killGroup(browserPid)));
-  let resolveClosed!: () => void;
-  const closed = new Promise<void>((resolve) => {
-    resolveClosed = resolve;
+  let resolveEnded!: (end: ChromiumEnd) => void;
+  const ended = new Promise<ChromiumEnd>((resolve) => {
+    resolveEnded = resolve;
   });
+  const closed = ended.then(() => {});
   let closing: Promise<void> | undefined;
   const finish = () => {
     cleanup.dispose();
-    resolveClosed();
+    resolveEnded(
+      closing
+        ? { kind: 'closed' }
+        : { kind: 'crashed', reason: 'Chromium ended on its own (it crashed or was killed)' },
+    );
   };
   context.on('close', finish);
   return {
@@ -218,6 +250,7 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
     headless,
     profileDir,
     closed,
+    ended,
     close() {
       closing ??= context
         .close()
@@ -225,6 +258,38 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
         .then(finish);
       return closing;
     },
+  };
+}
+
+/**
+ * The browser's environment with its home, configuration, cache and temporary folders inside
+ * the profile, so that it writes nothing elsewhere and everything goes with the profile. The
+ * user's certificate store (NSS, under the home folder) is copied in, so that the
+ * authorities the user trusts stay trusted.
+ */
+function ownFolders(
+  profileDir: string,
+  env: NodeJS.ProcessEnv,
+): NodeJS.ProcessEnv & {
+  TMPDIR: string;
+} {
+  const home = join(profileDir, 'home');
+  const tmp = join(profileDir, 'tmp');
+  mkdirSync(tmp, { recursive: true });
+  mkdirSync(home, { recursive: true });
+  const userHome = env.HOME ?? homedir();
+  const nss = join(userHome, '.pki', 'nssdb');
+  if (existsSync(nss)) cpSync(nss, join(home, '.pki', 'nssdb'), { recursive: true });
+  // The X server's cookie is found under the home folder unless named.
+  const xauthority = env.XAUTHORITY ?? join(userHome, '.Xauthority');
+  return {
+    ...env,
+    ...(existsSync(xauthority) ? { XAUTHORITY: xauthority } : {}),
+    HOME: home,
+    TMPDIR: tmp,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
   };
 }
 

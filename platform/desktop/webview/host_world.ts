@@ -5,7 +5,7 @@ export const HOST_WORLD = 'tolvane-host';
 const HOST_BINDING = '__tolvaneHost';
 
 /** What the furniture reports from a page. */
-export type HostReport = 'back' | 'hidden' | 'visible';
+export type HostReport = 'back' | 'hidden' | 'visible' | 'input';
 
 /** Zoom, with or without Shift (which "+" needs on most layouts). */
 const ZOOM_KEYS = ['=', '+', '-', '_', '0', 'add', 'subtract'];
@@ -85,6 +85,15 @@ const HOST_SCRIPT = `(() => {
   const bareKeys = new Set(${JSON.stringify(BARE_KEYS)});
   const zoomKeys = new Set(${JSON.stringify(ZOOM_KEYS)});
   const stop = (e) => { e.preventDefault(); e.stopImmediatePropagation(); };
+  // A person's own key or press: what lets the page open one more window outside.
+  let lastInput = 0;
+  const acted = (e) => {
+    if (!e.isTrusted || e.timeStamp - lastInput < 100) return;
+    lastInput = e.timeStamp;
+    send('input');
+  };
+  window.addEventListener('keydown', acted, true);
+  window.addEventListener('pointerdown', acted, true);
   window.addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;
     const key = (e.key || '').toLowerCase();
@@ -172,7 +181,12 @@ export async function furnishPage(
   const session = await context.newCDPSession(page);
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name !== HOST_BINDING) return;
-    if (e.payload === 'back' || e.payload === 'hidden' || e.payload === 'visible') {
+    if (
+      e.payload === 'back' ||
+      e.payload === 'hidden' ||
+      e.payload === 'visible' ||
+      e.payload === 'input'
+    ) {
       onReport(e.payload);
     }
   });

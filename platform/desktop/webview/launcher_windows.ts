@@ -12,8 +12,10 @@ export async function showInLauncherWindow(
   page: Page,
   url: string,
   title: string,
+  onInput: () => void,
 ): Promise<void> {
   const session = await furnishPage(context, page, title, (report) => {
+    if (report === 'input') onInput();
     if (report !== 'back') return;
     void (async () => {
       const history = await session.send('Page.getNavigationHistory');
@@ -26,4 +28,34 @@ export async function showInLauncherWindow(
     })().catch(() => {});
   });
   await session.send('Page.navigate', { url });
+}
+
+/**
+ * Windows a page may have opened outside: one to start with, and one more after each action
+ * of the person (a key, a press). A page that asks for more by itself gets nothing; the first
+ * request refused after an allowed one is told once, with `onRefused`.
+ */
+export class LaunchAllowance {
+  private allowed = true;
+  private told = false;
+
+  constructor(private readonly onRefused: () => void) {}
+
+  userActed(): void {
+    this.allowed = true;
+    this.told = false;
+  }
+
+  /** Whether a window may open now; using it up. */
+  take(): boolean {
+    if (this.allowed) {
+      this.allowed = false;
+      return true;
+    }
+    if (!this.told) {
+      this.told = true;
+      this.onRefused();
+    }
+    return false;
+  }
 }

@@ -7,7 +7,7 @@ import { WebViewSurface } from '../../ui/inapp_webview.ts';
 import { AppFrame, AssetPicture } from '../../ui/widgets.ts';
 import { AppWindows } from './app_windows.ts';
 import { furnishPage, type HostReport } from './host_world.ts';
-import { showInLauncherWindow } from './launcher_windows.ts';
+import { LaunchAllowance, showInLauncherWindow } from './launcher_windows.ts';
 import { pictureDocument } from './picture_page.ts';
 import { Screenshots } from './screenshots.ts';
 import { ToastLayer } from './toast_layer.ts';
@@ -58,6 +58,9 @@ export class WindowRenderer {
   private readonly store = new DisposableStore();
   private readonly windows: AppWindows;
   private readonly toasts: ToastLayer;
+  private readonly launches = new LaunchAllowance(() =>
+    this.diagnostic('launcher: windows asked for without a user action are not opened'),
+  );
   private stopped = false;
   private markFirstShown: (shown: Shown | undefined) => void = () => {};
   private readonly firstShown = new Promise<Shown | undefined>((resolve) => {
@@ -134,10 +137,7 @@ export class WindowRenderer {
     this.frames
       .queue(() => this.show(key, screen))
       .catch((failure) => {
-        if (this.stopped) return;
-        const line = `renderer: ${String(failure)}`;
-        if (this.options.diagnostics) this.options.diagnostics.writeLine(line);
-        else process.stderr.write(`${line}\n`);
+        if (!this.stopped) this.diagnostic(`renderer: ${String(failure)}`);
       });
   }
 
@@ -191,6 +191,10 @@ export class WindowRenderer {
 
   private onReport(page: Page, report: HostReport): void {
     if (this.shown?.page !== page) return;
+    if (report === 'input') {
+      this.launches.userActed();
+      return;
+    }
     if (report === 'back') this.options.onBack();
     else this.setHidden('document', report === 'hidden');
   }
@@ -226,11 +230,21 @@ export class WindowRenderer {
    * is asked for; it loads on its own.
    */
   async openWindow(url: string): Promise<void> {
+    if (!this.launches.take()) return;
     const { requested, page } = this.windows.open(this.shown?.session);
     await requested;
     page
-      .then((p) => showInLauncherWindow(this.options.context, p, url, this.title))
+      .then((p) =>
+        showInLauncherWindow(this.options.context, p, url, this.title, () =>
+          this.launches.userActed(),
+        ),
+      )
       .catch(() => {});
+  }
+
+  private diagnostic(line: string): void {
+    if (this.options.diagnostics) this.options.diagnostics.writeLine(line);
+    else process.stderr.write(`${line}\n`);
   }
 
   stop(): void {

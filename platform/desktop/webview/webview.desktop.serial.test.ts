@@ -32,6 +32,7 @@ interface Recorded {
 }
 
 const served = { counted: 0 };
+const logged: string[] = [];
 
 const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
 
@@ -70,7 +71,9 @@ describe('CdpWebView', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     chromium = await launchChromium({ headless: true });
-    factory = new CdpWebViewFactory(chromium.context);
+    factory = new CdpWebViewFactory(chromium.context, undefined, undefined, (line) =>
+      logged.push(line),
+    );
   });
 
   afterAll(async () => {
@@ -255,6 +258,24 @@ describe('CdpWebView', () => {
     expect(served.counted).toBe(before + 1);
     expect(await page().textContent('body')).toBe(`served ${before + 1}`);
     expect(rec.decisions).toEqual([]);
+  });
+
+  it('loads the page again when its renderer crashes, and goes on deciding', async () => {
+    const rec = open('/');
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    const killer = await chromium.context.newCDPSession(page());
+    await killer.send('Page.crash').catch(() => {});
+    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 8000 });
+    expect(rec.visited).toEqual([`${base}/`, `${base}/`]);
+    expect(logged).toEqual([`web view: the page's renderer crashed; loading it again: ${base}/`]);
+    // Playwright gives up on a page once it crashed; the protocol drives the new renderer.
+    await vi.waitFor(
+      () =>
+        killer.send('Runtime.evaluate', { expression: "document.querySelector('#plain').click()" }),
+      { timeout: 5000 },
+    );
+    await vi.waitFor(() => expect(rec.visited.length === 3).toBe(true), { timeout: 5000 });
+    expect(rec.decisions.map((d) => d.request.url)).toEqual([`${base}/two`]);
   });
 
   it('walks back through history without a decision', async () => {

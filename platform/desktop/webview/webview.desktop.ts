@@ -42,6 +42,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     private readonly releasePage: (page: Page) => void = (page) => {
       page.close().catch(() => {});
     },
+    private readonly log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
   ) {
     this.params = params;
     this.ready = pagePending.then((page) => this.setUp(page, params));
@@ -161,6 +162,15 @@ export class CdpWebView implements PlatformWebView, WebViewController {
       );
     });
     this.context.mainFrameId = mainFrameId;
+    // A page whose renderer crashed shows nothing and answers nothing: it is loaded again,
+    // and the site view's gating goes on with the visited-history update of that load.
+    const onCrash = () => {
+      if (this.disposed) return;
+      this.log(`web view: the page's renderer crashed; loading it again: ${page.url()}`);
+      session.send('Page.reload').catch(() => {});
+    };
+    page.on('crash', onCrash);
+    this.store.add(toDisposable(() => page.off('crash', onCrash)));
     if (!this.disposed) this.params.onWebViewCreated?.(this);
     const url = params.initialUrlRequest?.url;
     if (url && !this.disposed) {
@@ -195,6 +205,8 @@ export class CdpWebViewFactory implements WebViewFactory {
     private readonly openPage: () => Promise<Page> = () =>
       Promise.resolve(context).then((c) => c.newPage()),
     private readonly releasePage?: (page: Page) => void,
+    /** Where the views' own diagnostics go (a crashed page's renderer). */
+    private readonly log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
   ) {
     Promise.resolve(context).then(
       (c) =>
@@ -215,6 +227,7 @@ export class CdpWebViewFactory implements WebViewFactory {
         this.live.delete(v);
       },
       this.releasePage,
+      this.log,
     );
     this.live.add(view);
     return view;
