@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppRun, runAppInWorld } from '../../testing/host_test_support.ts';
 import { DEMO_WORLD_OPTIONS, TUNNEL_SOURCE } from '../../tools/world/world.ts';
 import { CONNECTED, DISCONNECTED } from '../tunnel.ts';
@@ -59,15 +59,23 @@ describe('desktop host, nothing of the site outside the tunnel', () => {
     return false;
   };
 
+  /**
+   * Waits until `check` holds or a request reached the site directly; a leak ends the wait at
+   * once and fails with the sources that leaked.
+   */
+  const untilOrLeak = async (what: string, check: () => boolean, ms?: number) => {
+    await run.until(what, () => check() || direct().length > 0, ms);
+    expect(direct(), 'requests that reached the site directly').toEqual([]);
+  };
   /** Waits until `path` is asked for through the tunnel once more. */
   const anotherHit = async (path: string) => {
     const before = hitsOf(path);
-    await run.until(`another ${path} through the tunnel`, () => hitsOf(path) > before);
+    await untilOrLeak(`another ${path} through the tunnel`, () => hitsOf(path) > before);
   };
   /** Waits until the gate refuses the site once more. */
   const anotherRefusal = async (what: string) => {
     const before = refusals();
-    await run.until(what, () => refusals() > before);
+    await untilOrLeak(what, () => refusals() > before);
   };
   const tunnelIs = (state: string) =>
     run.until(`the tunnel ${state}`, () => run.host.tunnel.currentState === state, 30_000);
@@ -111,6 +119,9 @@ describe('desktop host, nothing of the site outside the tunnel', () => {
   afterAll(async () => {
     await run?.end();
   });
+
+  // Each case answers for its own requests.
+  beforeEach(() => run.world.resetSite());
 
   it('keeps a minimised page of the site from sending outside the tunnel', async () => {
     await run.host.renderer.setMinimised(true);
@@ -192,7 +203,7 @@ describe('desktop host, nothing of the site outside the tunnel', () => {
       .reload()
       .catch(() => {});
     // Every line now fails its probe: the fallback address, or the landing page without one.
-    await run.until(
+    await untilOrLeak(
       "the site's end",
       () =>
         run.output.lines.some(
