@@ -145,7 +145,10 @@ export function startAlternative(
   const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-chromium-'));
   folders.add(profile);
   const args = [
-    ...chromiumArgs({ proxyServer: `socks5://127.0.0.1:${socksPort}` }),
+    // The app's quiet switches, but a plain browser on the page: not the app's window.
+    ...chromiumArgs({ proxyServer: `socks5://127.0.0.1:${socksPort}` }).filter(
+      (arg) => !arg.startsWith('--app='),
+    ),
     '--headless=new',
     `--user-data-dir=${profile}`,
     ...(isRoot() ? ['--no-sandbox'] : []),
