@@ -17,12 +17,23 @@ interface Started {
 
 const started: Started[] = [];
 
-function start(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Started {
+function start(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  group = false,
+): Started {
   const tagged = taggedEnv({ ...process.env, ...env });
   // Headless unless a case names a display of its own.
   if (!('DISPLAY' in env)) delete tagged.env.DISPLAY;
   delete tagged.env.WAYLAND_DISPLAY;
-  const child = spawn(command, args, { cwd: REPO_ROOT, env: tagged.env, stdio: 'pipe' });
+  const child = spawn(command, args, {
+    cwd: REPO_ROOT,
+    env: tagged.env,
+    stdio: 'pipe',
+    // A process group of its own, as a terminal's foreground job has.
+    detached: group,
+  });
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -98,6 +109,33 @@ describe('machine faults, named before the window opens', () => {
       }
     },
     60_000,
+  );
+});
+
+describe('an end asked for is not a lost line', () => {
+  it.each([
+    ['SIGTERM to the demo', (child: ChildProcess) => child.kill('SIGTERM')],
+    // Ctrl+C in a terminal: the whole foreground group, the cores' parents and all.
+    [
+      'SIGINT to its whole process group',
+      (child: ChildProcess) => process.kill(-child.pid!, 'SIGINT'),
+    ],
+  ])(
+    '%s: the connected app ends without trying another line',
+    async (_name, signal) => {
+      const run = start(TOOL, ['demo'], {}, true);
+      await vi.waitFor(() => expect(run.err()).toContain('toast: 连接成功'), {
+        timeout: 60_000,
+        interval: 200,
+      });
+      const before = { out: run.out().length, err: run.err().length };
+      signal(run.child);
+      await run.exited;
+      const after = run.out().slice(before.out) + run.err().slice(before.err);
+      expect(after).not.toMatch(/try vpn index|尝试线路|全线损毁|tunnel lost/);
+      await nothingLeft(run);
+    },
+    90_000,
   );
 });
 

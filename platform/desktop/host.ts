@@ -137,7 +137,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
 
     const tunnel = new DesktopTunnelService({ gate, allowList, output: diagnostics });
-    teardown.add(() => tunnel.close());
+    teardown.add(async () => {
+      // The app stops listening first: the core's stop below is the host's end, not a lost
+      // line for the tester to move on from.
+      await tunnel.initializeTunnel(() => {});
+      await tunnel.close();
+    });
 
     const binding = UiBinding.ensureInitialized();
     const messenger = new DesktopMessenger();

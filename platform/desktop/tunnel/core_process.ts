@@ -71,13 +71,15 @@ function killAllNow(): void {
 }
 
 const onSignal = (signal: NodeJS.Signals): void => {
+  // Somebody else handles the signal: the host, which ends in order and stops its cores itself
+  // (after the app stopped listening to them, so that a core killed under it does not look
+  // like a lost line). What is left at exit is killed then.
+  if (process.listenerCount(signal) > 1) return;
+  // Nobody else: the cores go now, then the signal's default action is restored and the
+  // signal delivered again, so the process ends just as it would have without us.
   killAllNow();
-  // When nobody else handles the signal, restore its default action and deliver it again, so
-  // the host ends just as it would have without us.
-  if (process.listenerCount(signal) === 1) {
-    removeHooks();
-    process.kill(process.pid, signal);
-  }
+  removeHooks();
+  process.kill(process.pid, signal);
 };
 
 function installHooks(): void {
@@ -134,6 +136,13 @@ export function redact(text: string, secrets: readonly string[]): string {
 }
 
 /**
+ * A process group of its own: Ctrl+C in a terminal signals the whole foreground group, and a
+ * core that took it would end under the app before the app ends in order. The core still dies
+ * with the host: by the registry's clean-up, and by the parent-death signal.
+ */
+const SPAWN_OPTIONS = { stdio: 'pipe', detached: true } as const;
+
+/**
  * Starts `binary` with `document` (a V2Ray JSON configuration) handed over on standard input,
  * so the document, which holds the line's credentials, is never written to a file.
  */
@@ -146,8 +155,8 @@ export function startCore(
   const coreArgs = ['-config', 'stdin:'];
   const setpriv = wrapper();
   const child = setpriv
-    ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...coreArgs], { stdio: 'pipe' })
-    : spawn(binary, coreArgs, { stdio: 'pipe' });
+    ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...coreArgs], SPAWN_OPTIONS)
+    : spawn(binary, coreArgs, SPAWN_OPTIONS);
   const lines: string[] = [];
   let partial = '';
   const keep = (chunk: Buffer): void => {
