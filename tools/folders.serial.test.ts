@@ -33,8 +33,7 @@ afterEach(() => {
 });
 
 describe('the app leaves nothing in its folders', () => {
-  // Chromium still leaves its singleton folder, Playwright's artifacts and "Crash Reports".
-  it.skip.each([
+  it.each([
     { end: 'a normal stop', signal: 'SIGTERM' as const },
     { end: 'SIGKILL', signal: 'SIGKILL' as const },
   ])(
