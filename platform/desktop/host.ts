@@ -153,7 +153,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     let renderer: WindowRenderer | undefined;
     const window = launching.then((chromium) => {
       if (teardown.disposed) throw new HostEndedError('the host ended while Chromium started');
-      chromium.closed.then(end);
+      chromium.ended.then((how) => {
+        // A browser gone on its own while nobody asked the app to end (a crash, a kill) ends
+        // the app as a fault: one line and a non-zero exit code. Gone while the app was
+        // ending anyway (the window closed, the back key, a signal), it is the end asked for.
+        if (how.kind === 'crashed' && ending === undefined) {
+          diagnostics.writeLine(`tolvane: ${how.reason}`);
+          shutdown(1).catch(reportUnhandledFailure);
+        } else end();
+      });
       const made = new WindowRenderer({
         context: chromium.context,
         appRoot: options.appRoot,
