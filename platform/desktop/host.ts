@@ -175,6 +175,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         },
         onWindowClosed: end,
         diagnostics,
+        // Nobody minimises a window that has no display.
+        watchWindowState: !chromium.headless,
       });
       teardown.add(() => made.stop());
       renderer = made;

@@ -30,6 +30,8 @@ export interface RendererOptions {
   readonly onWindowClosed: () => void;
   /** How often the window's state is looked at (minimised or not). */
   readonly pollMs?: number;
+  /** Whether to look at it at all: not for a window without a display. */
+  readonly watchWindowState?: boolean;
   /** Where the renderer's own faults go ("renderer: …"); the standard error by default. */
   readonly diagnostics?: { writeLine(line: string): void };
 }
@@ -81,13 +83,18 @@ export class WindowRenderer {
         },
       ),
     );
-    this.store.add(
-      watchMinimised(
-        () => (this.stopped ? undefined : this.shown?.session),
-        options.pollMs ?? 400,
-        (minimised) => this.setHidden('minimised', minimised),
-      ),
-    );
+    // The protocol tells no change of the window's state, and Chromium does not hide the page
+    // of a window minimised by the window manager, so the state is looked at now and then; a
+    // window without a display cannot be minimised by anyone but us, and is not looked at.
+    if (options.watchWindowState ?? true) {
+      this.store.add(
+        watchMinimised(
+          () => (this.stopped ? undefined : this.shown?.session),
+          options.pollMs ?? 400,
+          (minimised) => this.setHidden('minimised', minimised),
+        ),
+      );
+    }
     this.store.add(
       toDisposable(() => {
         this.stopped = true;
