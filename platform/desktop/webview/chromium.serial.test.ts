@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -68,6 +70,41 @@ function processesWith(text: string): number[] {
 }
 
 describe('launchChromium', () => {
+  it("sends a service worker's requests through the proxy, as the page's", async () => {
+    // The proxy answers every request itself: no site listens at the address.
+    const seen: string[] = [];
+    const proxy = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path === '/sw.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end("self.addEventListener('install', (e) => e.waitUntil(fetch('/from-worker')));");
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end("<script>navigator.serviceWorker.register('/sw.js')</script>");
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const session = await launchChromium({
+      headless: true,
+      proxyServer: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    });
+    try {
+      const [page] = session.context.pages();
+      await page!.goto('http://localhost:8123/');
+      await vi.waitFor(
+        () => expect(seen.includes('http://localhost:8123/from-worker')).toBe(true),
+        { timeout: 8000 },
+      );
+      expect(seen).toEqual(
+        expect.arrayContaining(['http://localhost:8123/', 'http://localhost:8123/sw.js']),
+      );
+    } finally {
+      await session.close();
+      await new Promise((r) => proxy.close(r));
+    }
+  });
+
   it.each([
     ['closed', 'close'],
     ['killed outright with its host', 'kill'],
@@ -122,6 +159,25 @@ describe('launchChromium', () => {
       timeout: 5000,
     });
     expect(existsSync(profile)).toBe(false);
+  });
+
+  it.each([
+    ['closed by us', 'close', { kind: 'closed' }],
+    [
+      'killed',
+      'kill',
+      { kind: 'crashed', reason: 'Chromium ended on its own (it crashed or was killed)' },
+    ],
+  ])('tells how Chromium ended when %s', async (_how, mode, end) => {
+    const session = await launchChromium({ headless: true });
+    const marker = `--user-data-dir=${session.profileDir}`;
+    if (mode === 'close') await session.close();
+    else for (const pid of processesWith(marker)) process.kill(pid, 'SIGKILL');
+    expect(await session.ended).toEqual(end);
+    await vi.waitFor(() => expect(processesWith(marker).length === 0).toBe(true), {
+      timeout: 5000,
+    });
+    expect(existsSync(session.profileDir)).toBe(false);
   });
 
   it('ends Chromium and removes its profile when the host is killed outright', async () => {
