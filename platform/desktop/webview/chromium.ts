@@ -197,10 +197,7 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
       // A page cannot write files: downloads are refused.
       acceptDownloads: false,
       // The app window is the first window: Playwright's blank tab would be a browser window.
-      // Playwright turns the back-forward cache off so that going back always reaches its
-      // request interception. Going back here needs no decision and no interception: the
-      // page comes back as it was, without loading again.
-      ignoreDefaultArgs: ['about:blank', '--disable-back-forward-cache'],
+      ignoreDefaultArgs: ['about:blank'],
       env: browserEnv,
     });
   } catch (failure) {

@@ -61,10 +61,7 @@ describe('CdpWebView', () => {
         served.counted++;
         // Cacheable on purpose: the reload must not be answered from the cache.
         res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'max-age=3600' });
-        res.end(
-          `<title>counted</title>served ${served.counted}` +
-            "<script>addEventListener('pageshow', (e) => { window.restored = e.persisted; })</script>",
-        );
+        res.end(`<title>counted</title>served ${served.counted}`);
         return;
       }
       const body = PAGES[path];
@@ -259,9 +256,7 @@ describe('CdpWebView', () => {
     expect(rec.visited).toEqual([`${base}/counted`, `${base}/counted`]);
     expect(reloads).toEqual([false, true]);
     expect(served.counted).toBe(before + 1);
-    expect(await page().evaluate('document.body.firstChild.textContent')).toBe(
-      `served ${before + 1}`,
-    );
+    expect(await page().textContent('body')).toBe(`served ${before + 1}`);
     expect(rec.decisions).toEqual([]);
   });
 
@@ -281,20 +276,6 @@ describe('CdpWebView', () => {
     );
     await vi.waitFor(() => expect(rec.visited.length === 3).toBe(true), { timeout: 5000 });
     expect(rec.decisions.map((d) => d.request.url)).toEqual([`${base}/two`]);
-  });
-
-  it('goes back to a page from the back-forward cache, without loading it again', async () => {
-    const rec = open('/counted');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
-    const loads = served.counted;
-    await page().evaluate("location.href = '/two'");
-    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
-    await view!.goBack();
-    await vi.waitFor(() => expect(rec.visited.length === 3).toBe(true), { timeout: 5000 });
-    expect(rec.visited[2]).toBe(`${base}/counted`);
-    expect(served.counted).toBe(loads);
-    // The very document, kept: not a copy from the HTTP cache.
-    expect(await page().evaluate('window.restored')).toBe(true);
   });
 
   it('walks back through history without a decision', async () => {
