@@ -1,16 +1,29 @@
 import type { CDPSession } from 'playwright-core';
 import { type Disposable, toDisposable } from '../../base/disposable.ts';
 
+/** The window of each page's session: a page stays in the window it was opened in. */
+const windows = new WeakMap<CDPSession, Promise<number>>();
+
+function windowOf(session: CDPSession): Promise<number> {
+  let windowId = windows.get(session);
+  if (!windowId) {
+    windowId = session.send('Browser.getWindowForTarget').then((r) => r.windowId);
+    windowId.catch(() => windows.delete(session));
+    windows.set(session, windowId);
+  }
+  return windowId;
+}
+
 /** The browser window that holds the page of `session`: minimised or not. */
 export async function isMinimised(session: CDPSession): Promise<boolean> {
-  const { windowId } = await session.send('Browser.getWindowForTarget');
+  const windowId = await windowOf(session);
   const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
   return bounds.windowState === 'minimized';
 }
 
 /** Minimises or restores the browser window that holds the page of `session`. */
 export async function setMinimised(session: CDPSession, minimised: boolean): Promise<void> {
-  const { windowId } = await session.send('Browser.getWindowForTarget');
+  const windowId = await windowOf(session);
   await session.send('Browser.setWindowBounds', {
     windowId,
     bounds: { windowState: minimised ? 'minimized' : 'normal' },
