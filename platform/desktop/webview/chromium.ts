@@ -145,6 +145,26 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
   return args;
 }
 
+/**
+ * How many objects of one kind Playwright keeps for the app at most. It keeps one record per
+ * document request of every page (request and response, headers included) and lets the oldest
+ * go only past ten thousand of a kind: the host's memory grew with every navigation. The app
+ * holds far fewer live objects of any kind (pages, sessions, frames) than this.
+ */
+export const PLAYWRIGHT_RECORDS = 100;
+
+/** Playwright's bound on the objects it keeps per kind, set once it is loaded. */
+async function boundPlaywrightRecords(): Promise<void> {
+  // Playwright's own module, no public entry: whichever name it bears, it is the same instance.
+  const specifier = 'playwright-core/lib/coreBundle';
+  const bundle = (await import(specifier)) as {
+    server?: { setMaxDispatchersForTest?: (value: number) => void };
+    default?: { server?: { setMaxDispatchersForTest?: (value: number) => void } };
+  };
+  const server = bundle.server ?? bundle.default?.server;
+  server?.setMaxDispatchersForTest?.(PLAYWRIGHT_RECORDS);
+}
+
 export type ChromiumEnd =
   { readonly kind: 'closed' } | { readonly kind: 'crashed'; readonly reason: string };
 
@@ -181,6 +201,7 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
     // Loaded here, not at start: Playwright takes most of a second to load, and the app's
     // start need not wait for it.
     const { chromium } = await import('playwright-core');
+    await boundPlaywrightRecords();
     // Playwright makes its folder for the browser's artifacts in the temporary folder as it
     // launches; pointed into the profile, that folder goes with the profile whatever the stop.
     process.env.TMPDIR = browserEnv.TMPDIR;
