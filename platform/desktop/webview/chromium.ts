@@ -157,7 +157,9 @@ export const PLAYWRIGHT_RECORDS = 100;
 async function boundPlaywrightRecords(): Promise<void> {
   // Playwright's own module, no public entry: whichever name it bears, it is the same instance.
   const specifier = 'playwright-core/lib/coreBundle';
-  const bundle = (await import(specifier)) as {
+  // Another Playwright may lack the module or the setter; the bound is then its own default,
+  // which costs memory over a long session but never the start.
+  const bundle = (await import(specifier).catch(() => ({}))) as {
     server?: { setMaxDispatchersForTest?: (value: number) => void };
     default?: { server?: { setMaxDispatchersForTest?: (value: number) => void } };
   };
