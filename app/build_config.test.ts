@@ -149,7 +149,7 @@ describe('checkBuildConfig', () => {
   });
 
   it('never quotes a line that does not parse', () => {
-    const secret = vmess({ v: 2, ps: 'x', add: '10.9.8.7', port: 'no-port', id: 'f00d' });
+    const secret = vmess({ v: 2, ps: 'x', add: '127.0.9.8', port: 'no-port', id: 'f00d' });
     let message = '';
     try {
       checkBuildConfig(withLines([secret]));
@@ -157,7 +157,7 @@ describe('checkBuildConfig', () => {
       message = (failure as Error).message;
     }
     expect(message).toMatch(/^build configuration: "lines.orin" line 1 cannot be run: /);
-    for (const part of [secret, secret.slice(8), '10.9.8.7', 'f00d'])
+    for (const part of [secret, secret.slice(8), '127.0.9.8', 'f00d'])
       expect(message).not.toContain(part);
   });
 
