@@ -113,7 +113,7 @@ export class V2rayWebviewState extends ScreenState<V2rayWebview> {
 
   /** Whether `currentUrl` begins with one of the origins (plain, case-sensitive prefix). */
   isWebInVpnOrigin(): boolean {
-    return this.screen.vpnOrigins.some((origin) => this.currentUrl.startsWith(origin));
+    return this.inOrigins(this.currentUrl);
   }
 
   listenLifecycle(): void {
