@@ -26,7 +26,8 @@ export async function main(args: string[]): Promise<number> {
   parseCommandLine(COMMANDS.demo, args);
   const config = loadConfigFile();
   // What the machine lacks is named before the world starts, in one line.
-  const fault = await findMachineFault({ headless: wantsHeadless() });
+  const headless = wantsHeadless();
+  const fault = await findMachineFault({ headless });
   if (fault) throw fault;
   const world = await startWorld(config, DEMO_WORLD_OPTIONS);
   const home = mkdtempSync(join(tmpdir(), 'tolvane-demo-home-'));
@@ -34,7 +35,7 @@ export async function main(args: string[]): Promise<number> {
     const trust = trustingEnvironment(world.authority, home);
     const app = await buildApp();
     const extra: string[] = [];
-    if (wantsHeadless()) {
+    if (headless) {
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const dir = join(REPO_ROOT, 'dist', 'screenshots', stamp);
       mkdirSync(dir, { recursive: true });
