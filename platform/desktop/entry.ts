@@ -4,7 +4,7 @@ import { type BuildConfig, installBuildConfig } from '../../app/build_config.ts'
 import { main } from '../../app/main.ts';
 import { describeFailure } from '../base/failures.ts';
 import { showFaultWindow } from './fault_window.ts';
-import { HostEndedError, startDesktopHost } from './host.ts';
+import { type DesktopHost, HostEndedError, startDesktopHost } from './host.ts';
 import { findMachineFault } from './preflight.ts';
 import { stderrOutput } from './process_hooks.ts';
 import { wantsHeadless } from './webview/chromium.ts';
@@ -44,7 +44,7 @@ export async function runBuiltApp(argv: readonly string[] = process.argv.slice(2
     process.exit(1);
   }
   const appRoot = dirname(fileURLToPath(import.meta.url));
-  let host: Awaited<ReturnType<typeof startDesktopHost>>;
+  let host: DesktopHost;
   try {
     host = await startDesktopHost({
       appRoot,
