@@ -139,6 +139,27 @@ describe('TrafficGate', () => {
     }
   });
 
+  it('refuses a guarded name written with its final dot while direct', async () => {
+    const open = await TrafficGate.start({ output: log });
+    const guard = open.guardOrigins([`http://localhost:${targetPort}`]);
+    try {
+      const dispatcher = open.dispatcher();
+      try {
+        await expect(request(`http://localhost.:${targetPort}/`, { dispatcher })).rejects.toThrow(
+          /403/,
+        );
+      } finally {
+        await dispatcher.close();
+      }
+      expect(log.lines).toEqual([
+        `gate: refused localhost.:${targetPort}, it goes only through the tunnel`,
+      ]);
+    } finally {
+      guard.dispose();
+      await open.close();
+    }
+  });
+
   it('closes open connections when the route changes, and only then', async () => {
     const tunnel = await openTunnel();
     gate.useDirect();

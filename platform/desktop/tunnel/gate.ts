@@ -63,6 +63,14 @@ const DEFAULT_PORTS: Record<string, number> = {
 };
 
 /**
+ * The host as a guard compares it: a name's final dot ("site.example.") names the same host
+ * and must not take a request past the guard.
+ */
+function guardedHost(host: string): string {
+  return host.replace(/\.+$/, '');
+}
+
+/**
  * The destination of an origin: its host and port. The scheme is left out on purpose: a plain
  * request and a CONNECT to the same host and port reach the same server, and both would show
  * a watcher of the direct route who is wanted. Another port of the same host is another server
@@ -77,7 +85,7 @@ function destinationOf(origin: string): string {
   }
   const port = url.port === '' ? DEFAULT_PORTS[url.protocol] : Number(url.port);
   if (port === undefined) throw new ArgumentError('an origin to guard has no port for its scheme');
-  return `${normalHost(url.hostname)}:${port}`;
+  return `${guardedHost(normalHost(url.hostname))}:${port}`;
 }
 
 /**
@@ -226,7 +234,7 @@ export class TrafficGate {
   }
 
   private isGuarded(host: string, port: number): boolean {
-    const destination = `${host}:${port}`;
+    const destination = `${guardedHost(host)}:${port}`;
     for (const guard of this.guards) if (guard.includes(destination)) return true;
     return false;
   }
