@@ -278,14 +278,6 @@ function socketInodesOf(pid: number): Set<string> {
   return inodes;
 }
 
-let tablesReadable: boolean | undefined;
-
-/** Whether the kernel's socket tables can be read here (Linux with /proc); asked once. */
-export function canSeeListeners(): boolean {
-  tablesReadable ??= listeningInodes(0, 4) !== null;
-  return tablesReadable;
-}
-
 /**
  * Who listens on `port`. The core sets SO_REUSEPORT, so a second core (or anything else with
  * that option) can listen on the same port beside ours and take some of its connections;
