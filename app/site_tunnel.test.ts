@@ -63,22 +63,22 @@ function logSince(from: number): string[] {
   return fakes.output.lines.slice(from).filter((l) => !l.includes('my status: '));
 }
 
+beforeEach(() => {
+  vi.useFakeTimers();
+  fakes = installFakeServices();
+  ZuLifecyclePlatform.resetForTesting();
+  installBuildConfig(config());
+  fakes.tunnel.script = { starts: Array(8).fill('connect') };
+  fakes.http.route(PROBED, { status: 200 });
+});
+
+afterEach(() => {
+  ZuLifecyclePlatform.resetForTesting();
+  fakes.dispose();
+  vi.useRealTimers();
+});
+
 describe('the site view and the tunnel', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    fakes = installFakeServices();
-    ZuLifecyclePlatform.resetForTesting();
-    installBuildConfig(config());
-    fakes.tunnel.script = { starts: Array(8).fill('connect') };
-    fakes.http.route(PROBED, { status: 200 });
-  });
-
-  afterEach(() => {
-    ZuLifecyclePlatform.resetForTesting();
-    fakes.dispose();
-    vi.useRealTimers();
-  });
-
   // New documents, as a view reports them that tells load starts, or one that only reports
   // history updates.
   it.each([
@@ -155,21 +155,6 @@ describe('the site view and the tunnel', () => {
 });
 
 describe('a line that stops carrying the site', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    fakes = installFakeServices();
-    ZuLifecyclePlatform.resetForTesting();
-    installBuildConfig(config());
-    fakes.tunnel.script = { starts: Array(8).fill('connect') };
-    fakes.http.route(PROBED, { status: 200 });
-  });
-
-  afterEach(() => {
-    ZuLifecyclePlatform.resetForTesting();
-    fakes.dispose();
-    vi.useRealTimers();
-  });
-
   const probes = () => fakes.http.requests.filter((r) => r === PROBED).length;
 
   // What tells the app that the line in use stopped working, while the page is in the site.
