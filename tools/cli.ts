@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { AppError, AppException, describeFailure } from '../platform/base/failures.ts';
 import { ignoreStreamErrors } from '../platform/desktop/process_hooks.ts';
 import { commandHelp, parseCommandLine } from './args.ts';
 import { COMMANDS, isCommandName } from './commands.ts';
 import { REPO_ROOT, UsageError } from './config_file.ts';
+import { isScript } from './script.ts';
 
 /** Where the tool's own words go: help on standard output, faults on standard error. */
 export interface CliStreams {
@@ -116,6 +116,6 @@ function runAsProgram(): void {
   });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+if (isScript(import.meta.url)) {
   runAsProgram();
 }

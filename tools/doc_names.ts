@@ -20,9 +20,9 @@
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, extname, join, relative, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { REPO_ROOT } from './config_file.ts';
+import { isScript, runScript } from './script.ts';
 
 /** One name cited by a note, with its 1-based line. */
 export interface Cited {
@@ -340,14 +340,9 @@ export async function main(args: readonly string[], root = REPO_ROOT): Promise<n
   return 0;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (failure: unknown) => {
-      process.stderr.write(`doc-names: ${failure instanceof Error ? failure.message : failure}\n`);
-      process.exitCode = 1;
-    },
+if (isScript(import.meta.url)) {
+  runScript(
+    main,
+    (failure) => `doc-names: ${failure instanceof Error ? failure.message : failure}`,
   );
 }

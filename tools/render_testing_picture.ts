@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { findChromium, launchChromium } from '../platform/desktop/webview/chromium.ts';
+import { isScript, runScript } from './script.ts';
 
 /**
  * Renders the testing picture, assets/testing.png, from its source assets/src/testing.svg with
@@ -57,14 +58,6 @@ export async function main(args: string[]): Promise<number> {
   return 0;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (failure: unknown) => {
-      process.stderr.write(`render_testing_picture: ${String(failure)}\n`);
-      process.exitCode = 1;
-    },
-  );
+if (isScript(import.meta.url)) {
+  runScript(main, (failure) => `render_testing_picture: ${String(failure)}`);
 }
