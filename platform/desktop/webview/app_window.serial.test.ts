@@ -7,11 +7,10 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
+import { Switcher, show } from '../../../testing/switcher.ts';
 import { REPO_ROOT } from '../../../tools/config_file.ts';
 import { runApp, UiBinding } from '../../ui/binding.ts';
-import { type Screen, ScreenState, StatefulScreen } from '../../ui/framework.ts';
 import { InAppWebView } from '../../ui/inapp_webview.ts';
-import { AppFrame, AssetPicture } from '../../ui/widgets.ts';
 import { type ChromiumSession, launchChromium } from './chromium.ts';
 import { pngCornerColour } from './picture_page.ts';
 import { WindowRenderer } from './renderer.ts';
@@ -25,35 +24,7 @@ const PAGE = `<!doctype html><title>own title</title>
   <script>setTimeout(() => { document.title = 'renamed by the page'; }, 50);</script>`;
 const CSP_PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'">
   <title>strict</title><p>strict</p>`;
-const PICTURE = new AssetPicture('assets/testing.png', {
-  fit: 'cover',
-  width: Number.POSITIVE_INFINITY,
-  height: Number.POSITIVE_INFINITY,
-});
 const FIRST = '#123456';
-
-let show: (screen: Screen) => void = () => {};
-
-class Switcher extends StatefulScreen {
-  override createState(): ScreenState<Switcher> {
-    return new SwitcherState();
-  }
-}
-
-class SwitcherState extends ScreenState<Switcher> {
-  home: Screen = PICTURE;
-  override initState(): void {
-    show = (screen) => this.setState(() => (this.home = screen));
-  }
-  override build(): Screen {
-    return new AppFrame({
-      title: 'Tolvane',
-      supportedLocales: ['en-US'],
-      themeAnimationDurationMs: 200,
-      home: this.home,
-    });
-  }
-}
 
 /** An X server of our own; its display number is the one it reports. */
 async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {

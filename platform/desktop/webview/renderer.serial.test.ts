@@ -3,11 +3,10 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
+import { Switcher, show } from '../../../testing/switcher.ts';
 import { REPO_ROOT } from '../../../tools/config_file.ts';
 import { runApp, UiBinding } from '../../ui/binding.ts';
-import { type Screen, ScreenState, StatefulScreen } from '../../ui/framework.ts';
 import { InAppWebView } from '../../ui/inapp_webview.ts';
-import { AppFrame, AssetPicture } from '../../ui/widgets.ts';
 import { type ChromiumSession, launchChromium } from './chromium.ts';
 import { WindowRenderer } from './renderer.ts';
 import { CdpWebViewFactory } from './webview.desktop.ts';
@@ -16,34 +15,6 @@ import { CdpWebViewFactory } from './webview.desktop.ts';
 const PAGE = `<!doctype html><title>own title</title>
   <a id="next" href="/next">next</a>
   <style>* { color: red !important; background: yellow !important; }</style>`;
-const PICTURE = new AssetPicture('assets/testing.png', {
-  fit: 'cover',
-  width: Number.POSITIVE_INFINITY,
-  height: Number.POSITIVE_INFINITY,
-});
-
-let show: (screen: Screen) => void = () => {};
-
-class Switcher extends StatefulScreen {
-  override createState(): ScreenState<Switcher> {
-    return new SwitcherState();
-  }
-}
-
-class SwitcherState extends ScreenState<Switcher> {
-  home: Screen = PICTURE;
-  override initState(): void {
-    show = (screen) => this.setState(() => (this.home = screen));
-  }
-  override build(): Screen {
-    return new AppFrame({
-      title: 'Tolvane',
-      supportedLocales: ['en-US'],
-      themeAnimationDurationMs: 200,
-      home: this.home,
-    });
-  }
-}
 
 describe('WindowRenderer', () => {
   let server: Server;
