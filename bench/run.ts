@@ -134,8 +134,11 @@ async function main(): Promise<number> {
     while (!(await acceptsConnections('127.0.0.1', port))) {
       if (!core.alive)
         throw new BenchFailure(`the core did not start: ${(await core.exited).reason}`);
-      if (performance.now() - started > STEP_LIMIT_MS)
+      if (performance.now() - started > STEP_LIMIT_MS) {
+        // Still running but of no use: it goes now rather than at the bench's exit.
+        await core.stop();
         throw new BenchFailure('the core did not open its inbound');
+      }
       await sleep(1);
     }
     return { core, port, startMs: performance.now() - started };
