@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -46,4 +47,24 @@ export function killTagged(tag: string): void {
       // already gone
     }
   }
+}
+
+/** What `child` writes to its pipes, gathered as it comes, and its exit code once it ends. */
+export function watchOutput(child: ChildProcess): {
+  exited: Promise<number | null>;
+  out(): string;
+  err(): string;
+} {
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return { exited, out: () => out, err: () => err };
 }

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { watchOutput } from '../testing/processes.ts';
 import { useTempDir } from '../testing/temp_dir.ts';
 import { REPO_ROOT } from './config_file.ts';
 
@@ -27,38 +28,32 @@ describe('tolvane demo', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       env,
     });
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const { exited, out, err } = watchOutput(child);
     const home = 'https://127.0.0.1:18443/index.html#/home';
     try {
       await vi.waitFor(
         () => {
-          expect(out, err).toContain(`velconsole: connect url: ${home}`);
-          expect(err).toContain('toast: 连接成功');
+          expect(out(), err()).toContain(`velconsole: connect url: ${home}`);
+          expect(err()).toContain('toast: 连接成功');
         },
         { timeout: 45_000, interval: 100 },
       );
-      const log = out.split('\n');
+      const log = out().split('\n');
       // Line 1 is dead: its probe fails; line 2's passes.
       expect(log.filter((l) => l === 'check fail url: https://127.0.0.1:18443')).toHaveLength(1);
       expect(log).toContain('velconsole: connected, index: 1');
       // Chromium loaded the page: no certificate (or other) load error.
       expect(log.filter((l) => l.startsWith('velconsole: error description: '))).toEqual([]);
-      const toasts = err.split('\n').filter((l) => l.startsWith('toast: '));
+      const toasts = err()
+        .split('\n')
+        .filter((l) => l.startsWith('toast: '));
       expect(toasts).toEqual([
         'toast: 尝试线路 1',
         'toast: 尝试线路 2',
         'toast: 尝试线路 2',
         'toast: 连接成功',
       ]);
-      const dir = /screenshots in (\S+)/.exec(out)?.[1];
+      const dir = /screenshots in (\S+)/.exec(out())?.[1];
       expect(dir).toBeDefined();
       screenshotDirs.push(dir!);
     } finally {

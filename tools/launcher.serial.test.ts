@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { killTagged, processesTagged, taggedEnv } from '../testing/processes.ts';
+import { killTagged, processesTagged, taggedEnv, watchOutput } from '../testing/processes.ts';
 import { REPO_ROOT } from './config_file.ts';
 
 const TOOL = join(REPO_ROOT, 'bin/tolvane');
@@ -34,18 +34,7 @@ function start(
     // A process group of its own, as a terminal's foreground job has.
     detached: group,
   });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  child.stderr!.on('data', (chunk: Buffer) => {
-    err += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  const run = { child, tag: tagged.tag, exited, out: () => out, err: () => err };
+  const run = { child, tag: tagged.tag, ...watchOutput(child) };
   started.push(run);
   return run;
 }
