@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
-import { watchOutput } from '../testing/processes.ts';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { killTagged, taggedEnv, watchOutput } from '../testing/processes.ts';
 import { useTempDir } from '../testing/temp_dir.ts';
 import { REPO_ROOT } from './config_file.ts';
 
@@ -13,13 +13,20 @@ import { REPO_ROOT } from './config_file.ts';
 describe('tolvane demo', () => {
   const tmp = useTempDir('tolvane-demo-test-');
   const screenshotDirs: string[] = [];
+  const tags: string[] = [];
+
+  // A demo that did not end on its signal (a failed test) takes nothing of its own along.
+  afterEach(() => {
+    for (const tag of tags.splice(0)) killTagged(tag);
+  });
 
   afterAll(() => {
     for (const dir of screenshotDirs) rmSync(dir, { recursive: true, force: true });
   });
 
   it('takes the road of one start to the HTTPS site through the tunnel, and ends on SIGTERM', async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: tmp() };
+    const { tag, env } = taggedEnv({ ...process.env, HOME: tmp() });
+    tags.push(tag);
     delete env.NODE_EXTRA_CA_CERTS;
     delete env.SSL_CERT_FILE;
     delete env.DISPLAY;
