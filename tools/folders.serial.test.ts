@@ -32,13 +32,26 @@ afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** The browser's own process among a run's: Chromium's children carry a --type. */
+function browserOf(tag: string): number {
+  const browser = processesTagged(tag).find(
+    (p) => p.command.includes('--user-data-dir=') && !p.command.includes('--type='),
+  );
+  if (!browser) throw new Error("no browser process among the run's");
+  return browser.pid;
+}
+
+const BROWSER_GONE = 'tolvane: Chromium ended on its own (it crashed or was killed)';
+
 describe('the app leaves nothing in its folders', () => {
   it.each([
-    { end: 'a normal stop', signal: 'SIGTERM' as const },
-    { end: 'SIGKILL', signal: 'SIGKILL' as const },
+    { end: 'a normal stop', signal: 'SIGTERM' as const, code: 0, line: undefined },
+    { end: 'SIGKILL', signal: 'SIGKILL' as const, code: null, line: undefined },
+    // The app cannot go on without its window: it ends as a fault, with its reason.
+    { end: 'its browser killed', signal: 'browser' as const, code: 1, line: BROWSER_GONE },
   ])(
     'after $end: the temporary and home folders are as they were',
-    async ({ signal }) => {
+    async ({ signal, code, line }) => {
       const temp = mkdtempSync(join(tmpdir(), 'tolvane-folders-tmp-'));
       const home = mkdtempSync(join(tmpdir(), 'tolvane-folders-home-'));
       made.push(temp, home);
@@ -60,7 +73,9 @@ describe('the app leaves nothing in its folders', () => {
       child.stderr.on('data', (chunk: Buffer) => {
         out += chunk.toString();
       });
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const exited = new Promise<number | null>((resolve) =>
+        child.once('exit', (exitCode) => resolve(exitCode)),
+      );
       await vi.waitFor(() => expect(out).toContain('Server URL: '), {
         timeout: 60_000,
         interval: 200,
@@ -68,8 +83,11 @@ describe('the app leaves nothing in its folders', () => {
       const commands = processesTagged(tag).map((p) => p.command);
       expect(commands.some((c) => c.includes('chromium'))).toBe(true);
       expect(everythingUnder(temp).length + everythingUnder(home).length).toBeGreaterThan(0);
-      child.kill(signal);
-      await exited;
+      if (signal === 'browser') process.kill(browserOf(tag), 'SIGKILL');
+      else child.kill(signal);
+      expect(await exited).toBe(code);
+      const ownLines = out.split('\n').filter((l) => l.startsWith('tolvane: '));
+      expect(ownLines).toEqual(line ? [line] : []);
       await vi.waitFor(() => expect(processesTagged(tag)).toEqual([]), {
         timeout: 15_000,
         interval: 200,

@@ -94,10 +94,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     resolveDone = resolve;
   });
   let ending: Promise<number> | undefined;
+  // A fault found while the app was already ending (a browser killed closes its window first,
+  // which ends the app) still makes the exit code.
+  let exitCode = 0;
   const shutdown = (code = 0): Promise<number> => {
+    if (code !== 0) exitCode = code;
     ending ??= teardown.dispose().then(() => {
-      resolveDone(code);
-      return code;
+      resolveDone(exitCode);
+      return exitCode;
     });
     return ending;
   };
@@ -134,6 +138,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     teardown.add(async () => {
       const chromium = await launching.catch(() => undefined);
       await chromium?.close();
+      // How it ended is told before the teardown goes on, so that it still counts.
+      await chromium?.ended;
     });
 
     const tunnel = new DesktopTunnelService({ gate, allowList, output: diagnostics });
@@ -154,10 +160,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const window = launching.then((chromium) => {
       if (teardown.disposed) throw new HostEndedError('the host ended while Chromium started');
       chromium.ended.then((how) => {
-        // A browser gone on its own while nobody asked the app to end (a crash, a kill) ends
-        // the app as a fault: one line and a non-zero exit code. Gone while the app was
-        // ending anyway (the window closed, the back key, a signal), it is the end asked for.
-        if (how.kind === 'crashed' && ending === undefined) {
+        // A browser that ended without shutting down (a crash, a kill) ends the app as a
+        // fault: one line and a non-zero exit code, also when its closing window had already
+        // set the end going. One that shut down (its last window closed) is the end asked for.
+        if (how.kind === 'crashed') {
           diagnostics.writeLine(`tolvane: ${how.reason}`);
           shutdown(1).catch(reportUnhandledFailure);
         } else end();

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
 import { Switcher, show } from '../../../testing/switcher.ts';
+import { startXvfb } from '../../../testing/xvfb.ts';
 import { REPO_ROOT } from '../../../tools/config_file.ts';
 import { runApp, UiBinding } from '../../ui/binding.ts';
 import { InAppWebView } from '../../ui/inapp_webview.ts';
@@ -25,26 +26,6 @@ const PAGE = `<!doctype html><title>own title</title>
 const CSP_PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'">
   <title>strict</title><p>strict</p>`;
 const FIRST = '#123456';
-
-/** An X server of our own; its display number is the one it reports. */
-async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  const child = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1000x1000x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdio[3]!.on('data', (chunk) => {
-      text += String(chunk);
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    child.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-  return { display, process: child };
-}
 
 const wait = (what: string, check: () => boolean | Promise<boolean>) =>
   vi.waitFor(async () => expect(await check(), what).toBe(true), { timeout: 8000, interval: 50 });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { startXvfb } from '../../../testing/xvfb.ts';
 import { REPO_ROOT } from '../../../tools/config_file.ts';
 import { launchChromium } from './chromium.ts';
 
@@ -67,6 +68,14 @@ function processesWith(text: string): number[] {
     }
   }
   return found;
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 describe('launchChromium', () => {
@@ -161,23 +170,41 @@ describe('launchChromium', () => {
     expect(existsSync(profile)).toBe(false);
   });
 
+  const CRASHED = {
+    kind: 'crashed',
+    reason: 'Chromium ended on its own (it crashed or was killed)',
+  };
   it.each([
     ['closed by us', 'close', { kind: 'closed' }],
-    [
-      'killed',
-      'kill',
-      { kind: 'crashed', reason: 'Chromium ended on its own (it crashed or was killed)' },
-    ],
+    // Both close the window before the browser goes; only the browser's own shutdown differs.
+    ['its last window is closed', 'last window', { kind: 'closed' }],
+    ['killed', 'kill', CRASHED],
+    ['its main process alone is killed', 'kill browser', CRASHED],
   ])('tells how Chromium ended when %s', async (_how, mode, end) => {
-    const session = await launchChromium({ headless: true });
-    const marker = `--user-data-dir=${session.profileDir}`;
-    if (mode === 'close') await session.close();
-    else for (const pid of processesWith(marker)) process.kill(pid, 'SIGKILL');
-    expect(await session.ended).toEqual(end);
-    await vi.waitFor(() => expect(processesWith(marker).length === 0).toBe(true), {
-      timeout: 5000,
-    });
-    expect(existsSync(session.profileDir)).toBe(false);
+    // A browser with a window shuts down when its last window closes; a headless one does not.
+    const xvfb = mode === 'last window' ? await startXvfb() : undefined;
+    try {
+      const session = await launchChromium(
+        xvfb
+          ? { headless: false, env: { ...process.env, DISPLAY: xvfb.display } }
+          : { headless: true },
+      );
+      const marker = `--user-data-dir=${session.profileDir}`;
+      if (mode === 'close') await session.close();
+      else if (mode === 'last window')
+        for (const page of session.context.pages()) await page.close();
+      else if (mode === 'kill browser') {
+        const main = processesWith(marker).find((pid) => !commandOf(pid).includes('--type='));
+        process.kill(main!, 'SIGKILL');
+      } else for (const pid of processesWith(marker)) process.kill(pid, 'SIGKILL');
+      expect(await session.ended).toEqual(end);
+      await vi.waitFor(() => expect(processesWith(marker).length === 0).toBe(true), {
+        timeout: 5000,
+      });
+      expect(existsSync(session.profileDir)).toBe(false);
+    } finally {
+      xvfb?.process.kill();
+    }
   });
 
   it('ends Chromium and removes its profile when the host is killed outright', async () => {

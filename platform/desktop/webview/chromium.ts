@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import {
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -167,8 +168,54 @@ async function boundPlaywrightRecords(): Promise<void> {
   server?.setMaxDispatchersForTest?.(PLAYWRIGHT_RECORDS);
 }
 
+/**
+ * How Chromium went away: shut down as a browser does (closed by us, or by the user closing its
+ * last window), or ended without shutting down (a crash, a kill).
+ */
 export type ChromiumEnd =
   { readonly kind: 'closed' } | { readonly kind: 'crashed'; readonly reason: string };
+
+/** Chromium started, but its process could not be told from the others: it cannot be watched. */
+export class ChromiumUnwatchedError extends MissingValueError {}
+
+const CRASHED: ChromiumEnd = {
+  kind: 'crashed',
+  reason: 'Chromium ended on its own (it crashed or was killed)',
+};
+
+// Chromium holds this link in its profile while it runs and removes it as it shuts down; a
+// browser that crashed or was killed leaves it behind. Of the browser's end, only this tells a
+// user closing the last window from a kill: both close the window first.
+const RUNNING_MARK = 'SingletonLock';
+
+function markLeft(profileDir: string): boolean {
+  try {
+    lstatSync(join(profileDir, RUNNING_MARK));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How the browser ended, once it has. Its connection may close a moment before its last
+ * clean-up, so a mark still there is read again after the process itself has gone.
+ */
+async function endOf(profileDir: string, pid: number): Promise<ChromiumEnd> {
+  for (let waited = 0; markLeft(profileDir) && running(pid) && waited < 3000; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return markLeft(profileDir) ? CRASHED : { kind: 'closed' };
+}
 
 export interface ChromiumSession {
   readonly context: BrowserContext;
@@ -176,7 +223,7 @@ export interface ChromiumSession {
   readonly profileDir: string;
   /** Resolves when Chromium has gone away, whoever ended it. */
   readonly closed: Promise<void>;
-  /** How Chromium went away: closed by us, or ended on its own (a crash, a kill). */
+  /** How Chromium went away: shut down, or ended without shutting down (a crash, a kill). */
   readonly ended: Promise<ChromiumEnd>;
   close(): Promise<void>;
 }
@@ -231,11 +278,19 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
     else process.env.TMPDIR = ownTmp;
   }
   const browserPid = findBrowserPid(profileDir);
+  if (browserPid === undefined) {
+    // Without its process nothing could end the browser if this process were killed.
+    await context.close().catch(() => {});
+    removeProfile(profileDir);
+    throw new ChromiumUnwatchedError(
+      `Chromium started, but its process was not found among ours: ${executablePath}`,
+    );
+  }
   // Undone in reverse when the browser has gone: its process group first, then the profile
   // folder, the exit hook, and last the watchdog that would otherwise do all of it.
   const cleanup = new DisposableStore();
-  const watchdog = browserPid ? startWatchdog(browserPid, profileDir) : undefined;
-  if (watchdog?.pid) {
+  const watchdog = startWatchdog(browserPid, profileDir);
+  if (watchdog.pid) {
     const pid = watchdog.pid;
     cleanup.add(
       toDisposable(() => {
@@ -252,22 +307,25 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   process.once('exit', onExit);
   cleanup.add(toDisposable(() => process.off('exit', onExit)));
   cleanup.add(toDisposable(() => removeProfile(profileDir)));
-  if (browserPid) cleanup.add(toDisposable(() => killGroup(browserPid)));
+  cleanup.add(toDisposable(() => killGroup(browserPid)));
   let resolveEnded!: (end: ChromiumEnd) => void;
   const ended = new Promise<ChromiumEnd>((resolve) => {
     resolveEnded = resolve;
   });
   const closed = ended.then(() => {});
   let closing: Promise<void> | undefined;
+  let finishing: Promise<void> | undefined;
+  // Read before the profile goes, since the profile holds the answer.
   const finish = () => {
-    cleanup.dispose();
-    resolveEnded(
-      closing
-        ? { kind: 'closed' }
-        : { kind: 'crashed', reason: 'Chromium ended on its own (it crashed or was killed)' },
-    );
+    finishing ??= endOf(profileDir, browserPid).then((end) => {
+      cleanup.dispose();
+      resolveEnded(end);
+    });
+    return finishing;
   };
-  context.on('close', finish);
+  context.on('close', () => {
+    finish().catch(() => {});
+  });
   return {
     context,
     headless,
