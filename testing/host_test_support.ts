@@ -34,6 +34,11 @@ export interface AppRunOptions {
   readonly chromiumTrusts?: boolean;
   /** The active site's lines for the app, chosen from the started world (its own by default). */
   readonly linesOf?: (world: World) => readonly string[];
+  /**
+   * The build configuration of the run, world and app alike, made from the default one
+   * (`config/default.json`) when given.
+   */
+  readonly config?: (defaults: BuildConfig) => BuildConfig;
 }
 
 /**
@@ -44,7 +49,8 @@ export async function runAppInWorld(
   worldOptions: WorldOptions,
   runOptions: AppRunOptions = {},
 ): Promise<AppRun> {
-  const worldConfig = loadConfigFile();
+  const defaults = loadConfigFile();
+  const worldConfig = runOptions.config ? runOptions.config(defaults) : defaults;
   installBuildConfig(worldConfig);
   const world = await startWorld(worldConfig, trustedWorld(worldOptions));
   const config = runOptions.linesOf

@@ -40,13 +40,16 @@ export interface Authority {
   /** The authority's own certificate (PEM), the one to trust. */
   readonly certFile: string;
   readonly certPem: string;
-  /** A certificate for `host` (a loopback name or address), issued on first request. */
+  /** A certificate for `host` (a loopback name or address, or a ".test" name), issued on first request. */
   serverCredentials(host: string): ServerCredentials;
   /** Removes the folder when this authority made it; one loaded with `loadAuthority` stays. */
   dispose(): void;
 }
 
-const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost)$/;
+// Loopback names and addresses, and names under the reserved ".test" domain, which no
+// resolver anywhere answers (the world's far-end names): a certificate for any other name
+// would be one for somebody's real site.
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|([a-z0-9-]+\.)+test)$/;
 const CA_KEY = 'authority.key';
 const CA_CERT = 'authority.pem';
 // Short-lived on purpose: a world lasts minutes, and a stray copy is worthless tomorrow.
@@ -79,7 +82,9 @@ function openAuthority(dir: string, owned: boolean): Authority {
     certPem,
     serverCredentials(host: string): ServerCredentials {
       if (!LOOPBACK_HOST.test(host)) {
-        throw new ArgumentError(`the test world issues certificates for loopback hosts only`);
+        throw new ArgumentError(
+          `the test world issues certificates for loopback hosts and .test names only`,
+        );
       }
       const known = issued.get(host);
       if (known) return known;

@@ -278,6 +278,53 @@ describe('startWorld', () => {
     }
   });
 
+  it.each([
+    ['the far-end name through a good line', 'site.tolvane.test', 1, '200'],
+    ['another name under .test through a good line', 'other.tolvane.test', 1, 'refused'],
+    ['the far-end name through an unavailable line', 'site.tolvane.test', 2, 'refused'],
+  ] as const)('far-end names: %s', async (_what, name, line, expected) => {
+    const named = new URL(SITE.siteUrl);
+    named.hostname = 'site.tolvane.test';
+    const config = {
+      ...CONFIG,
+      sites: { ...CONFIG.sites, [CONFIG.activeSiteKey]: { ...SITE, siteUrl: named.origin } },
+    };
+    world = await startWorld(config, {
+      deadLines: [0],
+      unavailableLines: [2],
+      farEndNames: ['site.tolvane.test'],
+    });
+    const link = CONFIG.lines[CONFIG.activeSiteKey]![line]!;
+    const client = startCore(findV2ray()!, parseShareLink(link).configurationText(), {
+      secrets: [ENDPOINTS[line]!.id],
+    });
+    try {
+      while (!(await acceptsConnections(INBOUND_LISTEN, INBOUND_PORT))) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // The name goes through the client core unresolved; only the line server knows it.
+      const status = await run('curl', [
+        ...['-s', '-o', '/dev/null', '-w', '%{http_code}', '--max-time', '10'],
+        ...['--socks5-hostname', `${INBOUND_LISTEN}:${INBOUND_PORT}`],
+        ...['--cacert', world.authority.certFile],
+        `https://${name}:${named.port}/index.html`,
+      ]).then(
+        (r) => r.stdout,
+        () => 'refused',
+      );
+      expect(status).toBe(expected);
+      expect(world.site().sources).toEqual(expected === '200' ? [TUNNEL_SOURCE] : []);
+    } finally {
+      await client.stop();
+    }
+  });
+
+  it('takes far-end names only under the reserved .test domain', async () => {
+    await expect(startWorld(CONFIG, { farEndNames: ['site.example.com'] })).rejects.toThrow(
+      'a far-end name of the test world must be a name under ".test"',
+    );
+  });
+
   it('refuses a line whose server is not on loopback, naming the line only', () => {
     expect(() => lineEndpoint(OUTSIDE_LINK, 1)).toThrow(
       "line 2's server address is not a loopback address",

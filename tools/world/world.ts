@@ -14,6 +14,7 @@ import { findV2ray } from '../../platform/desktop/v2ray_binary.ts';
 import { encryptFallbackAddress } from '../fallback.ts';
 import { type Authority, makeAuthority } from './authority.ts';
 import {
+  FAR_END_ADDRESS,
   lineServerDocument,
   serverDocument,
   startLineServers,
@@ -101,6 +102,13 @@ export interface WorldOptions {
   readonly authority?: Authority;
   /** Also run the TLS lines (`World.tlsLines`). */
   readonly tlsLines?: boolean;
+  /**
+   * Host names that only the far end of the lines can resolve (each to 127.0.0.1): the line
+   * servers' core holds them among its own hosts, while this machine's resolver and the app's
+   * core know nothing of them, as with a site whose name the censor's resolver poisons. Names
+   * under the reserved ".test" domain only; the world's addresses (`siteUrl` ...) may use them.
+   */
+  readonly farEndNames?: readonly string[];
 }
 
 /** Answers a request and returns true, or returns false to leave it to the world. */
@@ -143,7 +151,7 @@ export interface World {
   close(): Promise<void>;
 }
 
-export { TUNNEL_SOURCE, UNAVAILABLE_SOURCE };
+export { FAR_END_ADDRESS, TUNNEL_SOURCE, UNAVAILABLE_SOURCE };
 export const DEFAULT_FALLBACK_PAGE_URL = 'https://127.0.0.1:18446/';
 /** A page outside both of the site's origins, reachable without the tunnel. */
 export const DEFAULT_OUTSIDE_PAGE_URL = 'https://127.0.0.1:18447/outside.html';
@@ -156,21 +164,39 @@ export const MAX_BYTES_BODY = 200 * 1024 * 1024;
 
 const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost)$/;
 
-function loopbackHttpsUrl(text: string, what: string): URL {
+function loopbackHttpsUrl(
+  text: string,
+  what: string,
+  farEndNames: ReadonlySet<string> = new Set(),
+): URL {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new ArgumentError(`${what} is not a URL`);
   }
-  if (url.protocol !== 'https:' || !LOOPBACK_HOST.test(url.hostname)) {
+  const host = url.hostname;
+  if (url.protocol !== 'https:' || !(LOOPBACK_HOST.test(host) || farEndNames.has(host))) {
     throw new ArgumentError(`${what} must be an HTTPS loopback address for the test world`);
   }
   return url;
 }
 
 function listenHost(url: URL): string {
-  return url.hostname === 'localhost' ? '127.0.0.1' : url.hostname;
+  return LOOPBACK_HOST.test(url.hostname) && url.hostname !== 'localhost'
+    ? url.hostname
+    : FAR_END_ADDRESS;
+}
+
+/** The far-end names, checked: each one under ".test", which no resolver anywhere answers. */
+function farEndNamesOf(options: WorldOptions): ReadonlySet<string> {
+  const names = new Set((options.farEndNames ?? []).map((n) => n.toLowerCase()));
+  for (const name of names) {
+    if (!/^([a-z0-9-]+\.)+test$/.test(name)) {
+      throw new ArgumentError('a far-end name of the test world must be a name under ".test"');
+    }
+  }
+  return names;
 }
 
 function portOf(url: URL): number {
@@ -225,10 +251,11 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
   const siteRow = config.sites[config.activeSiteKey];
   const links = config.lines[config.activeSiteKey];
   if (!siteRow || !links) throw new ArgumentError('the configuration has no active site');
-  const siteUrl = loopbackHttpsUrl(siteRow.siteUrl, 'siteUrl');
+  const farEndNames = farEndNamesOf(options);
+  const siteUrl = loopbackHttpsUrl(siteRow.siteUrl, 'siteUrl', farEndNames);
   let landingUrl: URL | null = null;
   try {
-    landingUrl = loopbackHttpsUrl(siteRow.landingUrl, 'landingUrl');
+    landingUrl = loopbackHttpsUrl(siteRow.landingUrl, 'landingUrl', farEndNames);
   } catch {
     landingUrl = null;
   }
@@ -379,7 +406,7 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
       if (endpoints.length > 0) {
         lineCore = await startLineServers(
           binary,
-          lineServerDocument(endpoints, unavailable),
+          lineServerDocument(endpoints, unavailable, [...farEndNames]),
           endpoints,
           endpoints.map((e) => e.id),
         );
@@ -387,7 +414,11 @@ export async function startWorld(config: BuildConfig, options: WorldOptions = {}
       if (tls.length > 0) {
         tlsCore = await startLineServers(
           binary,
-          serverDocument(tlsLineInbounds(tls, authority.serverCredentials(TLS_LINE_HOST))),
+          serverDocument(
+            tlsLineInbounds(tls, authority.serverCredentials(TLS_LINE_HOST)),
+            [],
+            [...farEndNames],
+          ),
           tls,
           tls.map((l) => l.secret),
         );

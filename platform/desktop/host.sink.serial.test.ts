@@ -1,0 +1,151 @@
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BuildConfig } from '../../app/build_config.ts';
+import { type AppRun, runAppInWorld } from '../../testing/host_test_support.ts';
+import { openPacketSink, type PacketSink, whyNoPacketSink } from '../../testing/packet_sink.ts';
+import { DEMO_WORLD_OPTIONS, LANDING_IMAGE_PORT, TUNNEL_SOURCE } from '../../tools/world/world.ts';
+import { CONNECTED, DISCONNECTED } from '../tunnel.ts';
+
+// Nothing leaves the machine but through the tunnel, and names are resolved only at its far
+// end. The run's network namespace has one way out besides the loopback, a sink that drops
+// and counts every packet sent to an address off the loopback (a query to the resolver of
+// /etc/resolv.conf, a STUN or mDNS datagram, a direct connection). The site is named by a
+// name that only the line servers' core can resolve: neither this machine's resolver nor the
+// app's core knows it. The whole app runs once against it (line 1 dead, line 2 good), through
+// the probe, the page, a plain-HTTP request by that name, WebRTC, and out of the origins
+// and back; the sink must count nothing.
+
+const SITE_NAME = 'site.tolvane.test';
+const WHY_NOT = whyNoPacketSink();
+
+/** The demo configuration with the active site named by `SITE_NAME`, which the gate allows. */
+function namedSite(defaults: BuildConfig): BuildConfig {
+  const key = defaults.activeSiteKey;
+  const row = defaults.sites[key]!;
+  const siteUrl = new URL(row.siteUrl);
+  siteUrl.hostname = SITE_NAME;
+  return {
+    ...defaults,
+    sites: { ...defaults.sites, [key]: { ...row, siteUrl: siteUrl.origin } },
+    networkAllowList: [...(defaults.networkAllowList ?? []), SITE_NAME],
+  };
+}
+
+describe.skipIf(WHY_NOT !== null)(
+  WHY_NOT === null
+    ? 'desktop host, nothing off the loopback but through the tunnel'
+    : `desktop host, nothing off the loopback but through the tunnel (skipped: ${WHY_NOT})`,
+  () => {
+    let sink: PacketSink;
+    let run: AppRun;
+    let home: string;
+    const hosts: string[] = [];
+    const page = (): Page => run.host.renderer.currentPage!;
+    const tunnelIs = (state: string) =>
+      run.until(`the tunnel ${state}`, () => run.host.tunnel.currentState === state, 30_000);
+
+    // Every request of the site tells which name it was sent for.
+    const siteRoutes = (_path: string, req: IncomingMessage, _res: ServerResponse): boolean => {
+      hosts.push(req.headers.host ?? '');
+      return false;
+    };
+
+    beforeAll(async () => {
+      sink = await openPacketSink();
+      run = await runAppInWorld(
+        { ...DEMO_WORLD_OPTIONS, farEndNames: [SITE_NAME], siteRoutes },
+        { config: namedSite },
+      );
+      const site = run.config.sites[run.config.activeSiteKey]!;
+      home = site.siteUrl + site.homeRoute;
+    }, 60_000);
+
+    afterAll(async () => {
+      try {
+        await run?.end();
+      } finally {
+        sink?.dispose();
+      }
+    });
+
+    it('shows the site by a name only the far end knows', async () => {
+      expect(home.startsWith(`https://${SITE_NAME}:`)).toBe(true);
+      await run.line('velconsole: connected, index: 1', 30_000);
+      await run.until('the site page', () => page()?.url() === home);
+      await page().waitForSelector('#route');
+      expect(await page().locator('h1').textContent()).toBe('Orin test site');
+      expect(await page().locator('#route').textContent()).toBe('#/home');
+    });
+
+    it('passes a plain-HTTP request by that name through the tunnel, unresolved', async () => {
+      // A page of the site cannot ask for plain HTTP (Chromium upgrades it), an app's own
+      // client can: the gate hands the name to the tunnel as it is, for the far end.
+      const answer = await new Promise<{ status: number; type: string }>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: run.host.gate.port,
+            path: `http://${SITE_NAME}:${LANDING_IMAGE_PORT}/landing-mark.png`,
+            headers: { host: `${SITE_NAME}:${LANDING_IMAGE_PORT}` },
+          },
+          (res) => {
+            res.resume();
+            res.once('end', () =>
+              resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? '' }),
+            );
+          },
+        );
+        req.once('error', reject);
+        req.end();
+      });
+      expect(answer).toEqual({ status: 200, type: 'image/png' });
+    });
+
+    it('gathers no candidate for a peer connection whose STUN and TURN servers have a name', async () => {
+      const candidates = await page().evaluate(async (name) => {
+        const pc = new RTCPeerConnection({
+          iceServers: [
+            { urls: `stun:${name}:3478` },
+            { urls: `turn:${name}:3478?transport=tcp`, username: 'u', credential: 'c' },
+          ],
+        });
+        const found: string[] = [];
+        pc.onicecandidate = (e) => {
+          if (e.candidate?.candidate) found.push(e.candidate.candidate);
+        };
+        pc.createDataChannel('sink');
+        await pc.setLocalDescription(await pc.createOffer());
+        await new Promise<void>((resolve) => {
+          if (pc.iceGatheringState === 'complete') resolve();
+          pc.onicegatheringstatechange = () => {
+            if (pc.iceGatheringState === 'complete') resolve();
+          };
+          setTimeout(resolve, 3000);
+        });
+        pc.close();
+        return found;
+      }, SITE_NAME);
+      expect(candidates).toEqual([]);
+    });
+
+    it('leaves the origins and comes back by the link, the name refused while direct', async () => {
+      await page().click('#to-outside');
+      await tunnelIs(DISCONNECTED);
+      await page().waitForSelector('#back');
+      await page().click('#back');
+      await tunnelIs(CONNECTED);
+      await run.until('the site page again', () => page()?.url() === home);
+      await page().waitForSelector('#route');
+      expect(await page().locator('h1').textContent()).toBe('Orin test site');
+    });
+
+    it('sent nothing off the loopback, and the site saw only the tunnel and the name', () => {
+      const site = run.world.site();
+      expect(site.served).toBeGreaterThan(0);
+      expect(site.sources.filter((s) => s !== TUNNEL_SOURCE)).toEqual([]);
+      expect(new Set(hosts)).toEqual(new Set([new URL(home).host]));
+      expect(sink.sent(), 'packets sent off the loopback').toBe(0);
+    });
+  },
+);
