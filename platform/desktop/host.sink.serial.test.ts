@@ -18,6 +18,8 @@ import { CONNECTED, DISCONNECTED } from '../tunnel.ts';
 
 const SITE_NAME = 'site.tolvane.test';
 const WHY_NOT = whyNoPacketSink();
+// A skipped file's title is not shown by every reporter; its reason is.
+if (WHY_NOT !== null) console.warn(`the packet sink test is skipped: ${WHY_NOT}`);
 
 /** The demo configuration with the active site named by `SITE_NAME`, which the gate allows. */
 function namedSite(defaults: BuildConfig): BuildConfig {
