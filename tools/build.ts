@@ -6,13 +6,15 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BuildConfig } from '../app/build_config.ts';
 import { ArgumentError } from '../platform/base/failures.ts';
-import { loadConfigFile, REPO_ROOT } from './config_file.ts';
+import { DEFAULT_CONFIG_PATH, loadConfigFile, REPO_ROOT } from './config_file.ts';
 
 export interface BuildOptions {
   /** The build configuration; config/default.json when not given. */
@@ -87,9 +89,12 @@ function treeHash(dir: string): string {
   return hash.digest('hex');
 }
 
+function esbuildPackageFile(): string {
+  return createRequire(import.meta.url).resolve('esbuild/package.json');
+}
+
 function esbuildVersion(): string {
-  const require = createRequire(import.meta.url);
-  return (require('esbuild/package.json') as { version: string }).version;
+  return (JSON.parse(readFileSync(esbuildPackageFile(), 'utf8')) as { version: string }).version;
 }
 
 /**
@@ -112,18 +117,95 @@ function fixedKey(config: BuildConfig): string {
   );
 }
 
-/** Whether the bundle in `outDir` was built from exactly what it would be built from now. */
-function isFresh(outDir: string, entryFile: string, key: string): boolean {
+/** The stamp of the bundle in `outDir` when it was built from exactly what it would be built from now. */
+function freshStamp(outDir: string, entryFile: string, key: string): BuildStamp | null {
   let stamp: BuildStamp;
   try {
     stamp = JSON.parse(readFileSync(join(outDir, BUILD_STAMP), 'utf8')) as BuildStamp;
   } catch {
-    return false;
+    return null;
   }
-  if (stamp.key !== key || fileHash(entryFile) !== stamp.bundle) return false;
+  if (stamp.key !== key || fileHash(entryFile) !== stamp.bundle) return null;
   const sources = Object.entries(stamp.sources ?? {});
-  if (sources.length === 0) return false;
-  return sources.every(([path, hash]) => fileHash(join(REPO_ROOT, path)) === hash);
+  if (sources.length === 0) return null;
+  return sources.every(([path, hash]) => fileHash(join(REPO_ROOT, path)) === hash) ? stamp : null;
+}
+
+/** The files of a folder, relative to the checkout, in byte order (as `LC_ALL=C sort` has them). */
+function filesUnder(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (at: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) found.push(relative(REPO_ROOT, path));
+    }
+  };
+  walk(dir);
+  return found.sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+}
+
+/**
+ * Beside the bundle, for `bin/tolvane run`, which runs a kept bundle without starting the tool:
+ * `RUN_INPUTS` holds the hash of every file that goes into the build, in sha256sum's format;
+ * `RUN_CHECK` names the configuration file it was built from ("config=…") and the hash of the
+ * rest ("facts=…": the Node executable's size and time, and the names of the asset files, so
+ * that an asset added is seen too). The script checks both with sha256sum and takes the tool's
+ * own way on any difference.
+ */
+export const RUN_INPUTS = 'inputs.sha256';
+export const RUN_CHECK = 'run-check';
+
+/** What `bin/tolvane` hashes besides the files: the text it builds with stat and find. */
+function runFacts(assets: readonly string[]): string {
+  const node = statSync(process.execPath);
+  return `${node.size} ${Math.floor(node.mtimeMs / 1000)}\n${assets.map((a) => `${a}\n`).join('')}`;
+}
+
+function writeRunCheck(
+  outDir: string,
+  entryFile: string,
+  config: { readonly path: string; readonly hash: string | null },
+  stamp: BuildStamp,
+): void {
+  for (const name of [RUN_INPUTS, RUN_CHECK]) rmSync(join(outDir, name), { force: true });
+  const assets = filesUnder(join(REPO_ROOT, 'assets'));
+  const shown = (path: string) => {
+    const inside = relative(REPO_ROOT, path);
+    return inside.startsWith('..') || isAbsolute(inside) ? path : inside;
+  };
+  // The sources and the bundle as the stamp has them; the other files as they are now.
+  const recorded = new Map<string, string>([
+    ...Object.entries(stamp.sources),
+    [shown(entryFile), stamp.bundle],
+  ]);
+  const files = [
+    ...recorded.keys(),
+    ...assets,
+    'tsconfig.json',
+    'package.json',
+    shown(esbuildPackageFile()),
+    // The build's own entry, options and key, and the configuration's reading.
+    shown(fileURLToPath(import.meta.url)),
+    shown(fileURLToPath(new URL('./config_file.ts', import.meta.url))),
+  ];
+  // sha256sum writes names with a line break or backslash in a form of its own: such a build
+  // is simply always checked by the tool.
+  if (files.some((f) => /[\n\r\\]/.test(f))) return;
+  if (config.hash === null || /[\n\r\\]/.test(config.path)) return;
+  // The configuration's hash is the one taken before it was read for this build.
+  const lines = [`${config.hash}  ${config.path}\n`];
+  for (const file of files) {
+    const hash = recorded.get(file) ?? fileHash(isAbsolute(file) ? file : join(REPO_ROOT, file));
+    if (!hash) return;
+    lines.push(`${hash}  ${file}\n`);
+  }
+  writeFileSync(join(outDir, RUN_INPUTS), lines.join(''));
+  // Written last: without it the script never trusts the folder.
+  writeFileSync(
+    join(outDir, RUN_CHECK),
+    `config=${config.path}\nfacts=${sha256(runFacts(assets))}\n`,
+  );
 }
 
 /**
@@ -136,6 +218,8 @@ function isFresh(outDir: string, entryFile: string, key: string): boolean {
  * stays for the app's life.
  */
 export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
+  const configFile = resolve(options.configPath ?? DEFAULT_CONFIG_PATH);
+  const configHash = fileHash(configFile);
   const config = loadConfigFile(options.configPath);
   const outDir = resolve(options.outDir ?? defaultOutDir(options.configPath));
   const inside = relative(REPO_ROOT, outDir);
@@ -144,7 +228,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   }
   const entryFile = join(outDir, 'tolvane.mjs');
   const key = fixedKey(config);
-  if (isFresh(outDir, entryFile, key)) return { config, outDir, entryFile, rebuilt: false };
+  const runCheck = (stamp: BuildStamp) =>
+    writeRunCheck(outDir, entryFile, { path: configFile, hash: configHash }, stamp);
+  const kept = freshStamp(outDir, entryFile, key);
+  if (kept) {
+    runCheck(kept);
+    return { config, outDir, entryFile, rebuilt: false };
+  }
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   // Loaded only for a build that is needed; stopped after it, so that its service process
@@ -182,5 +272,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     bundle: fileHash(entryFile) ?? '',
   };
   writeFileSync(join(outDir, BUILD_STAMP), `${JSON.stringify(stamp, null, 1)}\n`);
+  runCheck(stamp);
   return { config, outDir, entryFile, rebuilt: true };
 }
