@@ -9,6 +9,7 @@ import {
   readFileSync,
   rmSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -154,18 +155,29 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
  */
 export const PLAYWRIGHT_RECORDS = 100;
 
-/** Playwright's bound on the objects it keeps per kind, set once it is loaded. */
-async function boundPlaywrightRecords(): Promise<void> {
-  // Playwright's own module, no public entry: whichever name it bears, it is the same instance.
-  const specifier = 'playwright-core/lib/coreBundle';
+type PlaywrightCore = typeof import('playwright-core');
+
+/**
+ * Playwright, loaded as the CommonJS package it is: through `import()` Node would first run its
+ * export scanner over the 7 MB of Playwright's bundles, and a second `import()` of its core
+ * bundle would parse that again to tell its format, all of it blocking the event loop while
+ * the app's first line waits and is probed. Its bound on the objects it keeps per kind is set
+ * as it is loaded.
+ */
+function loadPlaywright(): PlaywrightCore {
+  const require = createRequire(import.meta.url);
+  const playwright = require('playwright-core') as PlaywrightCore;
+  // Playwright's own module, no public entry: the instance the package itself is built on.
   // Another Playwright may lack the module or the setter; the bound is then its own default,
   // which costs memory over a long session but never the start.
-  const bundle = (await import(specifier).catch(() => ({}))) as {
-    server?: { setMaxDispatchersForTest?: (value: number) => void };
-    default?: { server?: { setMaxDispatchersForTest?: (value: number) => void } };
-  };
-  const server = bundle.server ?? bundle.default?.server;
-  server?.setMaxDispatchersForTest?.(PLAYWRIGHT_RECORDS);
+  let bundle: { server?: { setMaxDispatchersForTest?: (value: number) => void } } = {};
+  try {
+    bundle = require('playwright-core/lib/coreBundle');
+  } catch {
+    // Not there in this Playwright.
+  }
+  bundle.server?.setMaxDispatchersForTest?.(PLAYWRIGHT_RECORDS);
+  return playwright;
 }
 
 /**
@@ -234,6 +246,9 @@ export interface ChromiumSession {
  * SIGKILL), so nothing of the browser outlives the app.
  */
 export async function launchChromium(options: ChromiumOptions = {}): Promise<ChromiumSession> {
+  // The caller has its turn first: the app's own start (its first line's wait) then runs
+  // beside the launch rather than after it.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const env = options.env ?? process.env;
   const executablePath = options.executablePath ?? findChromium(env);
   if (!executablePath) {
@@ -247,10 +262,8 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   const ownTmp = process.env.TMPDIR;
   try {
     const browserEnv = ownFolders(profileDir, env);
-    // Loaded here, not at start: Playwright takes most of a second to load, and the app's
-    // start need not wait for it.
-    const { chromium } = await import('playwright-core');
-    await boundPlaywrightRecords();
+    // Loaded here, not at start: Playwright takes a few hundred milliseconds to load.
+    const { chromium } = loadPlaywright();
     // Playwright makes its folder for the browser's artifacts in the temporary folder as it
     // launches; pointed into the profile, that folder goes with the profile whatever the stop.
     process.env.TMPDIR = browserEnv.TMPDIR;

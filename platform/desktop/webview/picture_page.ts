@@ -57,12 +57,22 @@ export function pngCornerColour(path: string): string | undefined {
     if (kind === 'IEND') break;
     at += 12 + length;
   }
-  try {
-    const inflater = inflateSync(Buffer.concat(idat), { finishFlush: constants.Z_SYNC_FLUSH });
-    const rgb = inflater.subarray(1, 4);
-    if (rgb.length < 3) return undefined;
-    return `#${rgb.toString('hex')}`;
-  } catch {
-    return undefined;
-  }
+  // The start of the data is enough for the first pixel (the window waits for this colour
+  // before it opens, and the whole picture would take tens of milliseconds); the whole data
+  // only when the start was not.
+  const corner = (bytes: number): string | undefined => {
+    try {
+      const input = Buffer.concat(idat, bytes);
+      const rgb = inflateSync(input, { finishFlush: constants.Z_SYNC_FLUSH }).subarray(1, 4);
+      return rgb.length === 3 ? `#${rgb.toString('hex')}` : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const whole = idat.reduce((n, chunk) => n + chunk.length, 0);
+  if (whole <= CORNER_INPUT_BYTES) return corner(whole);
+  return corner(CORNER_INPUT_BYTES) ?? corner(whole);
 }
+
+/** How much of a PNG's compressed data is inflated first for its top-left pixel. */
+const CORNER_INPUT_BYTES = 1024;
