@@ -4,12 +4,14 @@ import { createServer, connect as tcpConnect } from 'node:net';
 import { type Disposable, DisposableStore } from '../../base/disposable.ts';
 import { onEndSignals, onProcessExit, watchUncaughtExceptions } from '../process_hooks.ts';
 import { findOnPath } from '../v2ray_binary.ts';
+import { startWatchdog } from '../watchdog.ts';
 
 /**
  * V2Ray core processes of this host. Every core is registered until it has ended, and the
  * registry ends them all when the host goes away: on a normal exit, on SIGINT/SIGTERM/SIGHUP
- * and on an uncaught failure. Where util-linux's `setpriv` is present the core is also started
- * with a parent-death signal, so that even a host killed outright takes its cores with it.
+ * and on an uncaught failure. Even a host killed outright takes its cores with it: where
+ * util-linux's `setpriv` is present the core is started with a parent-death signal, and
+ * elsewhere a watchdog (`watchdog.ts`) ends it once the host is gone.
  */
 
 /** How a core ended; `reason` is the core's own last words, with credentials taken out. */
@@ -57,16 +59,19 @@ const KEPT_LINES = 8;
 const ACCESS_LINE = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? (tcp|udp):\S+ (accepted|rejected) /;
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 
-const running = new Set<ChildProcess>();
+/** The running cores, each with the watchdog that ends it if the host is killed (or none). */
+const running = new Map<ChildProcess, Disposable | null>();
 let hooks: Disposable | null = null;
 
 function killAllNow(): void {
-  for (const child of running) {
+  for (const [child, watchdog] of running) {
     try {
       child.kill('SIGKILL');
     } catch {
       // Already gone.
     }
+    // The core has its signal: its watchdog would only have a stale process id to kill.
+    watchdog?.dispose();
   }
 }
 
@@ -102,12 +107,14 @@ function removeHooks(): void {
   hooks = null;
 }
 
-function register(child: ChildProcess): void {
-  running.add(child);
+function register(child: ChildProcess, watchdog: Disposable | null): void {
+  running.set(child, watchdog);
   installHooks();
 }
 
 function unregister(child: ChildProcess): void {
+  // Called off before the process id it watches can be given to another process.
+  running.get(child)?.dispose();
   running.delete(child);
   // Leave the host's signal handling as it was once no core is left.
   if (running.size === 0) removeHooks();
@@ -115,7 +122,7 @@ function unregister(child: ChildProcess): void {
 
 /** Process ids of the cores still running (for tests that check nothing is left behind). */
 export function runningCorePids(): number[] {
-  return [...running].map((c) => c.pid!);
+  return [...running.keys()].map((c) => c.pid!);
 }
 
 let setprivPath: string | null | undefined;
@@ -138,9 +145,12 @@ export function redact(text: string, secrets: readonly string[]): string {
 /**
  * A process group of its own: Ctrl+C in a terminal signals the whole foreground group, and a
  * core that took it would end under the app before the app ends in order. The core still dies
- * with the host: by the registry's clean-up, and by the parent-death signal.
+ * with the host: by the registry's clean-up, and by the parent-death signal or the watchdog.
  */
 const SPAWN_OPTIONS = { stdio: 'pipe', detached: true } as const;
+
+/** What the watchdog of a core started without `setpriv` does once the host is gone ("$1": the core). */
+const END_CORE = 'kill -KILL -"$1" 2>/dev/null; kill -KILL "$1" 2>/dev/null';
 
 /**
  * Starts `binary` with `document` (a V2Ray JSON configuration) handed over on standard input,
@@ -182,7 +192,13 @@ export function startCore(
   });
   child.stdin?.end(document);
   let alive = child.pid !== undefined;
-  if (alive) register(child);
+  if (alive) {
+    // Without the parent-death signal, the watchdog is what ends a core whose host was killed.
+    const watchdog = setpriv
+      ? null
+      : startWatchdog('tolvane-core-watchdog', END_CORE, [String(child.pid)]);
+    register(child, watchdog);
+  }
 
   const exited = new Promise<CoreExit>((resolve) => {
     let settled = false;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +77,21 @@ function running(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The core watchdogs still watching `pid`. */
+function watchdogsOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && running(Number(entry)))
+    .filter((entry) => {
+      try {
+        const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+        return args.includes('tolvane-core-watchdog') && args.includes(String(pid));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 async function siteStatusThroughGate(): Promise<number | string> {
@@ -280,15 +295,25 @@ describe('DesktopTunnelService', () => {
     }
   });
 
+  // Without util-linux's setpriv on PATH (the core named by its setting instead) the core has
+  // no parent-death signal, and its watchdog ends it.
+  const withoutSetpriv = () => ({
+    ...process.env,
+    PATH: '/nonexistent',
+    TOLVANE_V2RAY: findV2ray()!,
+  });
   it.each([
-    ['exits normally', 'exit', null],
-    ['fails with an uncaught error', 'throw', null],
-    ['gets SIGTERM', 'wait', 'SIGTERM'],
-    ['gets SIGINT', 'wait', 'SIGINT'],
-    ['is killed outright', 'wait', 'SIGKILL'],
-  ] as const)('ends the core when the host %s', async (_what, ending, signal) => {
+    ['exits normally', 'exit', null, process.env],
+    ['fails with an uncaught error', 'throw', null, process.env],
+    ['gets SIGTERM', 'wait', 'SIGTERM', process.env],
+    ['gets SIGINT', 'wait', 'SIGINT', process.env],
+    ['is killed outright', 'wait', 'SIGKILL', process.env],
+    ['is killed outright, no setpriv on PATH', 'wait', 'SIGKILL', withoutSetpriv()],
+    ['exits normally, no setpriv on PATH', 'exit', null, withoutSetpriv()],
+  ] as const)('ends the core when the host %s', async (_what, ending, signal, env) => {
     const host = spawn(process.execPath, ['--import', 'tsx', FIXTURE, ending], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env,
     });
     let out = '';
     host.stdout.on('data', (d) => {
@@ -301,6 +326,10 @@ describe('DesktopTunnelService', () => {
         timeout: 20_000,
       });
       pid = Number(/core (\d+)/.exec(out)![1]);
+      // A watchdog only for a core without the parent-death signal.
+      if (ending === 'wait') {
+        expect(watchdogsOf(pid)).toHaveLength(env === process.env ? 0 : 1);
+      }
       if (signal) host.kill(signal);
       await ended;
     } finally {
@@ -308,6 +337,8 @@ describe('DesktopTunnelService', () => {
       if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
     }
     await vi.waitFor(() => expect(!running(pid), 'the core to end').toBe(true), { timeout: 3000 });
+    // Nor does a watchdog stay once its core has gone.
+    await vi.waitFor(() => expect(watchdogsOf(pid)).toEqual([]), { timeout: 3000 });
   });
 });
 
