@@ -2,13 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findMachineFault } from '../platform/desktop/preflight.ts';
+import { startWatchdog } from '../platform/desktop/watchdog.ts';
 import { wantsHeadless } from '../platform/desktop/webview/chromium.ts';
 import { parseCommandLine } from './args.ts';
 import { buildApp } from './build.ts';
 import { COMMANDS } from './commands.ts';
 import { loadConfigFile, REPO_ROOT } from './config_file.ts';
 import { runBuilt } from './run.ts';
-import { trustingEnvironment } from './world/authority.ts';
+import { makeAuthority, trustingEnvironment } from './world/authority.ts';
 import { DEMO_WORLD_OPTIONS, startWorld } from './world/world.ts';
 
 /**
@@ -29,25 +30,36 @@ export async function main(args: string[]): Promise<number> {
   const headless = wantsHeadless();
   const fault = await findMachineFault({ headless });
   if (fault) throw fault;
-  const world = await startWorld(config, DEMO_WORLD_OPTIONS);
-  const home = mkdtempSync(join(tmpdir(), 'tolvane-demo-home-'));
+  // Everything of the demo's own on disk (the app's home folder with its certificate store, the
+  // world's authority) is in one folder, which goes when the demo ends, and with the watchdog
+  // also when it is killed outright.
+  const runDir = mkdtempSync(join(tmpdir(), 'tolvane-demo-'));
+  const watchdog = startWatchdog('tolvane-demo-watchdog', 'rm -rf -- "$1"', [runDir]);
   try {
-    const trust = trustingEnvironment(world.authority, home);
-    const app = await buildApp();
-    const extra: string[] = [];
-    if (headless) {
-      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const dir = join(REPO_ROOT, 'dist', 'screenshots', stamp);
-      mkdirSync(dir, { recursive: true });
-      extra.push('--screenshots', dir);
-      process.stdout.write(`demo: no display, running headless; screenshots in ${dir}\n`);
+    const authority = makeAuthority(runDir);
+    const world = await startWorld(config, { ...DEMO_WORLD_OPTIONS, authority });
+    try {
+      const home = join(runDir, 'home');
+      mkdirSync(home);
+      const trust = trustingEnvironment(world.authority, home);
+      const app = await buildApp();
+      const extra: string[] = [];
+      if (headless) {
+        const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+        const dir = join(REPO_ROOT, 'dist', 'screenshots', stamp);
+        mkdirSync(dir, { recursive: true });
+        extra.push('--screenshots', dir);
+        process.stdout.write(`demo: no display, running headless; screenshots in ${dir}\n`);
+      }
+      process.stdout.write(
+        'demo: local world up (line 1 dead, line 2 good); stop with Ctrl+C or the back key\n',
+      );
+      return await runBuilt(app.entryFile, extra, { ...process.env, ...trust });
+    } finally {
+      await world.close();
     }
-    process.stdout.write(
-      'demo: local world up (line 1 dead, line 2 good); stop with Ctrl+C or the back key\n',
-    );
-    return await runBuilt(app.entryFile, extra, { ...process.env, ...trust });
   } finally {
-    await world.close();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(runDir, { recursive: true, force: true });
+    watchdog.dispose();
   }
 }

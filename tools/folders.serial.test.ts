@@ -44,14 +44,21 @@ function browserOf(tag: string): number {
 const BROWSER_GONE = 'tolvane: Chromium ended on its own (it crashed or was killed)';
 
 describe('the app leaves nothing in its folders', () => {
+  // The default configuration's lines lead nowhere here: `run` tries each on a core of its own
+  // while Chromium shows the app, then serves the landing page. The demo's world lets line 2
+  // through; the world's authority and the app's trust in it are the demo's own files.
+  const RUN = { tool: 'run', ready: 'Server URL: ' } as const;
+  const DEMO = { tool: 'demo', ready: 'toast: 连接成功' } as const;
   it.each([
-    { end: 'a normal stop', signal: 'SIGTERM' as const, code: 0, line: undefined },
-    { end: 'SIGKILL', signal: 'SIGKILL' as const, code: null, line: undefined },
+    { ...RUN, end: 'a normal stop', signal: 'SIGTERM' as const, code: 0, line: undefined },
+    { ...RUN, end: 'SIGKILL', signal: 'SIGKILL' as const, code: null, line: undefined },
     // The app cannot go on without its window: it ends as a fault, with its reason.
-    { end: 'its browser killed', signal: 'browser' as const, code: 1, line: BROWSER_GONE },
+    { ...RUN, end: 'its browser killed', signal: 'browser' as const, code: 1, line: BROWSER_GONE },
+    { ...DEMO, end: 'a normal stop', signal: 'SIGTERM' as const, code: 0, line: undefined },
+    { ...DEMO, end: 'SIGKILL', signal: 'SIGKILL' as const, code: null, line: undefined },
   ])(
-    'after $end: the temporary and home folders are as they were',
-    async ({ signal, code, line }) => {
+    '$tool, after $end: the temporary and home folders are as they were',
+    async ({ tool, ready, signal, code, line }) => {
       const temp = mkdtempSync(join(tmpdir(), 'tolvane-folders-tmp-'));
       const home = mkdtempSync(join(tmpdir(), 'tolvane-folders-home-'));
       made.push(temp, home);
@@ -59,9 +66,7 @@ describe('the app leaves nothing in its folders', () => {
       tags.push(tag);
       delete env.DISPLAY;
       delete env.WAYLAND_DISPLAY;
-      // The default configuration's lines lead nowhere here: each is tried on a core of its
-      // own while Chromium shows the app, then the landing page is served.
-      const child = spawn(TOOL, ['run'], {
+      const child = spawn(TOOL, [tool], {
         cwd: REPO_ROOT,
         env,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -76,10 +81,10 @@ describe('the app leaves nothing in its folders', () => {
       const exited = new Promise<number | null>((resolve) =>
         child.once('exit', (exitCode) => resolve(exitCode)),
       );
-      await vi.waitFor(() => expect(out).toContain('Server URL: '), {
-        timeout: 60_000,
-        interval: 200,
-      });
+      await vi.waitFor(() => expect(out).toContain(ready), { timeout: 60_000, interval: 200 });
+      // The demo's screens, kept in the checkout on purpose, are no concern of this test.
+      const screens = /screenshots in (\S+)/.exec(out)?.[1];
+      if (screens) made.push(screens);
       const commands = processesTagged(tag).map((p) => p.command);
       expect(commands.some((c) => c.includes('chromium'))).toBe(true);
       expect(everythingUnder(temp).length + everythingUnder(home).length).toBeGreaterThan(0);

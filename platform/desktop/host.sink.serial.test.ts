@@ -13,8 +13,8 @@ import { CONNECTED, DISCONNECTED } from '../tunnel.ts';
 // /etc/resolv.conf, a STUN or mDNS datagram, a direct connection). The site is named by a
 // name that only the line servers' core can resolve: neither this machine's resolver nor the
 // app's core knows it. The whole app runs once against it (line 1 dead, line 2 good), through
-// the probe, the page, a plain-HTTP request by that name, WebRTC, and out of the origins
-// and back; the sink must count nothing.
+// the probe, the page, a plain-HTTP request by that name, WebRTC, out of the origins and
+// back, and on to the fallback address once the far end is gone; the sink must count nothing.
 
 const SITE_NAME = 'site.tolvane.test';
 const WHY_NOT = whyNoPacketSink();
@@ -141,6 +141,16 @@ describe.skipIf(WHY_NOT !== null)(
       await page().waitForSelector('#route');
       expect(await page().locator('h1').textContent()).toBe('Orin test site');
     });
+
+    it('loses the far end, runs out of lines and finds the fallback address', async () => {
+      process.kill(run.world.lineServerPid!, 'SIGKILL');
+      await page()
+        .reload()
+        .catch(() => {});
+      // Every line now fails its probe by the name; the fallback address is found directly.
+      await run.line('velconsole: crypto url alive', 60_000);
+      expect(run.toasts.at(-1)).toBe('全线损毁');
+    }, 90_000);
 
     it('sent nothing off the loopback, and the site saw only the tunnel and the name', () => {
       const site = run.world.site();

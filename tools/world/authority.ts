@@ -156,9 +156,12 @@ function openAuthority(dir: string, owned: boolean): Authority {
   };
 }
 
-/** Makes a new authority (a fresh key) in a temporary folder of its own. */
-export function makeAuthority(): Authority {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvane-world-authority-'));
+/**
+ * Makes a new authority (a fresh key) in a folder of its own, made in `parent` (the temporary
+ * folder by default).
+ */
+export function makeAuthority(parent: string = tmpdir()): Authority {
+  const dir = mkdtempSync(join(parent, 'tolvane-world-authority-'));
   try {
     // A name of its own each time, so that two authorities are never mistaken for each other
     // by a store that looks certificates up by their subject.
