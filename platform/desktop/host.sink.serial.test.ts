@@ -21,24 +21,34 @@ const WHY_NOT = whyNoPacketSink();
 // A skipped file's title is not shown by every reporter; its reason is.
 if (WHY_NOT !== null) console.warn(`the packet sink test is skipped: ${WHY_NOT}`);
 
-/** The demo configuration with the active site named by `SITE_NAME`, which the gate allows. */
-function namedSite(defaults: BuildConfig): BuildConfig {
-  const key = defaults.activeSiteKey;
-  const row = defaults.sites[key]!;
-  const siteUrl = new URL(row.siteUrl);
-  siteUrl.hostname = SITE_NAME;
-  return {
-    ...defaults,
-    sites: { ...defaults.sites, [key]: { ...row, siteUrl: siteUrl.origin } },
-    networkAllowList: [...(defaults.networkAllowList ?? []), SITE_NAME],
+/**
+ * The demo configuration with the active site named by `SITE_NAME`; with an allow list, the
+ * name is on it. Without one the gate lets everything through and the core keeps the public
+ * name servers of its document (which the allow list would have taken out).
+ */
+function namedSite(allowList: boolean) {
+  return (defaults: BuildConfig): BuildConfig => {
+    const { networkAllowList, ...rest } = defaults;
+    const key = rest.activeSiteKey;
+    const row = rest.sites[key]!;
+    const siteUrl = new URL(row.siteUrl);
+    siteUrl.hostname = SITE_NAME;
+    return {
+      ...rest,
+      sites: { ...rest.sites, [key]: { ...row, siteUrl: siteUrl.origin } },
+      ...(allowList ? { networkAllowList: [...(networkAllowList ?? []), SITE_NAME] } : {}),
+    };
   };
 }
 
-describe.skipIf(WHY_NOT !== null)(
+describe.skipIf(WHY_NOT !== null).each([
+  { build: 'an allow list', allowList: true },
+  { build: 'no allow list', allowList: false },
+])(
   WHY_NOT === null
-    ? 'desktop host, nothing off the loopback but through the tunnel'
-    : `desktop host, nothing off the loopback but through the tunnel (skipped: ${WHY_NOT})`,
-  () => {
+    ? 'desktop host built with $build, nothing off the loopback but through the tunnel'
+    : `desktop host built with $build, nothing off the loopback but through the tunnel (skipped: ${WHY_NOT})`,
+  ({ allowList }) => {
     let sink: PacketSink;
     let run: AppRun;
     let home: string;
@@ -57,7 +67,7 @@ describe.skipIf(WHY_NOT !== null)(
       sink = await openPacketSink();
       run = await runAppInWorld(
         { ...DEMO_WORLD_OPTIONS, farEndNames: [SITE_NAME], siteRoutes },
-        { config: namedSite },
+        { config: namedSite(allowList) },
       );
       const site = run.config.sites[run.config.activeSiteKey]!;
       home = site.siteUrl + site.homeRoute;
