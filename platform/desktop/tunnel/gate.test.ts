@@ -280,6 +280,45 @@ describe('TrafficGate', () => {
       }
     });
 
+    it("keeps a browser's six parallel connections to at most six through the inbound, round after round", async () => {
+      // As Chromium does: up to six connections to its proxy, each kept alive.
+      const browser = new Agent({ keepAlive: true, maxSockets: 6 });
+      const url = `http://127.0.0.1:${targetPort}/`;
+      gate.useSocks('127.0.0.1', socks.port);
+      try {
+        for (let round = 0; round < 4; round++) {
+          const bodies = await Promise.all(
+            Array.from({ length: 12 }, () => plainThroughGate(url, browser).then((r) => r.body)),
+          );
+          expect(bodies).toEqual(Array(12).fill(BODY));
+        }
+        expect(accepted.length).toBeGreaterThan(0);
+        expect(accepted.length).toBeLessThanOrEqual(6);
+        // Every one of them through the inbound.
+        expect(socks.requests).toHaveLength(accepted.length);
+      } finally {
+        browser.destroy();
+      }
+    });
+
+    it("closes a CONNECT tunnel's onward connection with the browser's on a route change", async () => {
+      gate.useSocks('127.0.0.1', socks.port);
+      const tunnel = await openTunnel();
+      await vi.waitFor(() => expect(accepted).toHaveLength(1));
+      expect(socks.open).toBe(1);
+      gate.useDirect();
+      expect(await closed(tunnel, 2000)).toBe(true);
+      await vi.waitFor(() => expect(socks.open).toBe(0));
+      expect(await closed(accepted[0]!, 2000)).toBe(true);
+    });
+
+    it('answers a CONNECT with 502 when the inbound takes no connection', async () => {
+      // Nothing listens on the discard port.
+      gate.useSocks('127.0.0.1', 9);
+      await expect(openTunnel()).rejects.toThrow(/^HTTP\/1\.1 502/);
+      expect(accepted).toHaveLength(0);
+    });
+
     it('refuses a guarded origin while direct, in every request kind, and only that origin', async () => {
       const other = createServer((_req, res) => res.end('other'));
       await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));

@@ -1,5 +1,6 @@
 import type { LookupAddress, LookupOneOptions } from 'node:dns';
-import { Agent, type ClientRequestArgs } from 'node:http';
+import { Agent, type ClientRequestArgs, type IncomingMessage } from 'node:http';
+import { connect, type LookupFunction, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { RequestError, Server } from 'proxy-chain';
 import { SocksClient } from 'socks';
@@ -25,6 +26,10 @@ import type { Output } from '../../output.ts';
  *
  * Guarded origins (`guardOrigins`) go out only through the tunnel: while the route is direct,
  * a request to one of them is refused, whoever makes it.
+ *
+ * Every connection the gate opens onward has Nagle's algorithm off, as the browser's own have:
+ * a TLS handshake or a request is a few small writes in a row, and with Nagle each later one
+ * waits for the far side's acknowledgement of the first.
  */
 
 export type GateRoute =
@@ -97,7 +102,7 @@ class SocksPool extends Agent {
     private readonly socksHost: string,
     private readonly socksPort: number,
   ) {
-    super({ keepAlive: true });
+    super(POOL_OPTIONS);
   }
 
   override createConnection(
@@ -109,6 +114,7 @@ class SocksPool extends Agent {
       proxy: { host: this.socksHost, port: this.socksPort, type: 5 },
       command: 'connect',
       destination: { host, port: Number(options.port ?? 80) },
+      set_tcp_nodelay: true,
     }).then(
       ({ socket }) => callback?.(null, socket),
       (failure: Error) => callback?.(failure, undefined as unknown as Duplex),
@@ -133,10 +139,90 @@ function pinnedLoopback(
   } else callback(null, address, 4);
 }
 
+const POOL_OPTIONS = { keepAlive: true, noDelay: true } as const;
+
 function poolFor(route: GateRoute): Agent {
-  return route.kind === 'direct'
-    ? new Agent({ keepAlive: true })
-    : new SocksPool(route.host, route.port);
+  return route.kind === 'direct' ? new Agent(POOL_OPTIONS) : new SocksPool(route.host, route.port);
+}
+
+const CONNECT_ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
+const CONNECT_FAILED = 'HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/**
+ * Bytes both ways between the browser's socket and the onward one, as they come. When the
+ * browser goes (a route change closes its socket), the onward connection goes at once; when
+ * the far side ends, what it sent still reaches the browser before its socket ends.
+ */
+function relay(browser: Socket, onward: Socket): void {
+  browser.pipe(onward);
+  onward.pipe(browser);
+  browser.once('close', () => onward.destroy());
+  onward.once('close', () => {
+    browser.resume();
+    if (browser.writable) browser.end();
+  });
+  browser.on('error', () => onward.destroy());
+  onward.on('error', () => browser.destroy());
+}
+
+/**
+ * proxy-chain's server with CONNECT tunnels of the gate's own: the same decision
+ * (`prepareRequestFunction`, so the allow list and the guards hold as for plain requests), the
+ * onward connection opened with Nagle off (proxy-chain leaves it on and has no option for it).
+ */
+class GateServer extends Server {
+  override async onConnect(request: IncomingMessage, socket: Socket, head: Buffer): Promise<void> {
+    let handling: Awaited<ReturnType<Server['prepareRequestHandling']>>;
+    try {
+      handling = await this.prepareRequestHandling(request);
+    } catch (failure) {
+      // A refusal of the allow list or a guard: its status goes back as proxy-chain sends it.
+      this.failRequest(request, this.normalizeHandlerError(failure as NodeJS.ErrnoException));
+      return;
+    }
+    if (head.length > 0) socket.unshift(head);
+    const target = new URL(`connect://${request.url}`);
+    const host = normalHost(target.hostname);
+    const port = Number(target.port);
+    const upstream = handling.upstreamProxyUrlParsed;
+    let onward: Socket;
+    try {
+      onward = upstream
+        ? (
+            await SocksClient.createConnection({
+              proxy: { host: upstream.hostname, port: Number(upstream.port), type: 5 },
+              command: 'connect',
+              destination: { host, port },
+              set_tcp_nodelay: true,
+            })
+          ).socket
+        : await connectDirect(host, port, handling.dnsLookup as LookupFunction | undefined);
+    } catch {
+      if (socket.writable) socket.end(CONNECT_FAILED);
+      return;
+    }
+    if (socket.destroyed) {
+      onward.destroy();
+      return;
+    }
+    socket.write(CONNECT_ESTABLISHED);
+    relay(socket, onward);
+  }
+}
+
+function connectDirect(
+  host: string,
+  port: number,
+  lookup: LookupFunction | undefined,
+): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port, noDelay: true, ...(lookup ? { lookup } : {}) });
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
 }
 
 export class TrafficGate {
@@ -151,7 +237,7 @@ export class TrafficGate {
   private closed = false;
 
   private constructor(
-    private readonly server: Server,
+    private readonly server: GateServer,
     options: TrafficGateOptions,
   ) {
     this.allow = options.allowList ? new Set(options.allowList.map(normalHost)) : null;
@@ -171,7 +257,7 @@ export class TrafficGate {
   /** Starts a gate on 127.0.0.1 on a port of the system's choosing. */
   static async start(options: TrafficGateOptions = {}): Promise<TrafficGate> {
     let gate: TrafficGate | undefined;
-    const server = new Server({
+    const server = new GateServer({
       host: '127.0.0.1',
       port: 0,
       verbose: false,
