@@ -1,5 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RouteHandler } from '../tools/world/world.ts';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { type RouteHandler, TUNNEL_SOURCE } from '../tools/world/world.ts';
 
 /**
  * The benchmark's pages, served by the test world's site (through a tunnel) and by its outside
@@ -12,7 +12,8 @@ import type { RouteHandler } from '../tools/world/world.ts';
 export const SUB_RESOURCES = 50;
 export const DOWNLOAD_BYTES = 50 * 1024 * 1024;
 
-export type Phase = 'index' | 'parts' | 'download' | 'leaving' | 'back';
+export type Phase =
+  'index' | 'parts' | 'plainParts' | 'download' | 'plainDownload' | 'leaving' | 'back';
 
 export interface Report {
   readonly phase: Phase;
@@ -65,26 +66,31 @@ function indexPage(): string {
   return page('Orin (bench)', '<p>The site, as the bench sees it.</p>', onLoad('index'));
 }
 
-function partsPage(round: string): string {
+/**
+ * The page of many parts. `from` is where the parts come from: the page's own origin (""), or
+ * the plain-HTTP server, whose parts the gate forwards as plain requests instead of passing a
+ * TLS tunnel through.
+ */
+function partsPage(round: string, phase: 'parts' | 'plainParts', from = ''): string {
   const parts: string[] = [];
   for (let i = 0; i < SUB_RESOURCES; i++) {
     // A third each of pictures, style sheets and scripts, each asked for once.
     if (i % 3 === 0)
-      parts.push(`<img src="/bench/part/${i}.gif?r=${round}" width="1" height="1" alt="">`);
+      parts.push(`<img src="${from}/bench/part/${i}.gif?r=${round}" width="1" height="1" alt="">`);
     else if (i % 3 === 1)
-      parts.push(`<link rel="stylesheet" href="/bench/part/${i}.css?r=${round}">`);
-    else parts.push(`<script src="/bench/part/${i}.js?r=${round}"></script>`);
+      parts.push(`<link rel="stylesheet" href="${from}/bench/part/${i}.css?r=${round}">`);
+    else parts.push(`<script src="${from}/bench/part/${i}.js?r=${round}"></script>`);
   }
-  return page('Many parts', parts.join('\n'), onLoad('parts'));
+  return page('Many parts', parts.join('\n'), onLoad(phase));
 }
 
-function downloadPage(): string {
+function downloadPage(phase: 'download' | 'plainDownload', from = ''): string {
   return page(
     'Download',
     '<p id="state">downloading</p>',
     `window.addEventListener('load', function () {
   var started = performance.now();
-  fetch('/bytes/${DOWNLOAD_BYTES}', { cache: 'no-store' }).then(function (res) {
+  fetch('${from}/bytes/${DOWNLOAD_BYTES}', { cache: 'no-store' }).then(function (res) {
     var reader = res.body.getReader();
     var bytes = 0;
     function pump() {
@@ -96,7 +102,7 @@ function downloadPage(): string {
     }
     return pump().then(function () {
       document.getElementById('state').textContent = bytes + ' bytes';
-      report('download', bytes === ${DOWNLOAD_BYTES} ? Math.round(performance.now() - started) : -1);
+      report('${phase}', bytes === ${DOWNLOAD_BYTES} ? Math.round(performance.now() - started) : -1);
     });
   });
 });`,
@@ -120,6 +126,8 @@ function backPage(): string {
 function part(path: string, res: ServerResponse): boolean {
   const m = /^\/bench\/part\/(\d+)\.(gif|css|js)$/.exec(path);
   if (!m) return false;
+  // The plain-HTTP server's parts are another origin's: the page may read them.
+  res.setHeader('access-control-allow-origin', '*');
   const kind = m[2]!;
   if (kind === 'gif') {
     res.writeHead(200, { 'content-type': 'image/gif', ...NO_STORE });
@@ -134,7 +142,40 @@ function part(path: string, res: ServerResponse): boolean {
   return true;
 }
 
-const PHASES = new Set<Phase>(['index', 'parts', 'download', 'leaving', 'back']);
+const PHASES = new Set<Phase>([
+  'index',
+  'parts',
+  'plainParts',
+  'download',
+  'plainDownload',
+  'leaving',
+  'back',
+]);
+
+const CHUNK = Buffer.alloc(64 * 1024, 0x61);
+
+/** `total` bytes as fast as the reader takes them, readable by the site's page. */
+function streamBytes(res: ServerResponse, total: number): void {
+  res.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': String(total),
+    'access-control-allow-origin': '*',
+    ...NO_STORE,
+  });
+  let left = total;
+  const pump = () => {
+    while (left > 0) {
+      const n = Math.min(left, CHUNK.length);
+      left -= n;
+      if (!res.write(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n))) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
+}
 
 /** Records the pages' reports and answers with the plan's next page. */
 export class Director {
@@ -145,6 +186,8 @@ export class Director {
 
   /** The outside server's address; set once the world runs. */
   outsideUrl = '';
+  /** The plain-HTTP server's origin (e.g. "http://127.0.0.1:40123"); set once it runs. */
+  plainUrl = '';
 
   constructor(
     /** The site's own address (e.g. "https://127.0.0.1:18443/"). */
@@ -158,8 +201,14 @@ export class Director {
     this.round++;
   }
 
-  siteUrlOf(phase: 'parts' | 'download' | 'back'): string {
-    const path = { parts: 'parts.html', download: 'download.html', back: 'back.html' }[phase];
+  siteUrlOf(phase: 'parts' | 'plainParts' | 'download' | 'plainDownload' | 'back'): string {
+    const path = {
+      parts: 'parts.html',
+      plainParts: 'parts-plain.html',
+      download: 'download.html',
+      plainDownload: 'download-plain.html',
+      back: 'back.html',
+    }[phase];
     return new URL(`/bench/${path}?r=${this.round}-${Date.now()}`, this.siteUrl).href;
   }
 
@@ -212,10 +261,22 @@ export class Director {
   readonly siteRoutes: RouteHandler = (path, req, res) => {
     const round = String(this.round);
     if (path === '/' || path === '/index.html') html(res, indexPage());
-    else if (path === '/bench/parts.html') html(res, partsPage(`${round}-${Date.now()}`));
-    else if (path === '/bench/download.html') html(res, downloadPage());
+    else if (path === '/bench/parts.html') html(res, partsPage(`${round}-${Date.now()}`, 'parts'));
+    else if (path === '/bench/parts-plain.html')
+      html(res, partsPage(`${round}-${Date.now()}`, 'plainParts', this.plainUrl));
+    else if (path === '/bench/download.html') html(res, downloadPage('download'));
+    else if (path === '/bench/download-plain.html')
+      html(res, downloadPage('plainDownload', this.plainUrl));
     else if (path === '/bench/back.html') html(res, backPage());
     else if (path === '/bench/report') this.receive(req, res);
+    else return part(path, res);
+    return true;
+  };
+
+  /** The plain-HTTP server's routes: the parts and the download's bytes. */
+  readonly plainRoutes: RouteHandler = (path, _req, res) => {
+    const bytes = /^\/bytes\/(\d+)$/.exec(path);
+    if (bytes) streamBytes(res, Math.min(Number(bytes[1]), DOWNLOAD_BYTES));
     else return part(path, res);
     return true;
   };
@@ -225,5 +286,48 @@ export class Director {
     else if (path === '/bench/leaving') this.receive(req, res, 'leaving');
     else return false;
     return true;
+  };
+}
+
+export interface PlainServer {
+  /** Its origin, "http://127.0.0.1:PORT". */
+  readonly url: string;
+  /** Requests refused so far because they did not come through a tunnel. */
+  readonly refused: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A plain-HTTP server on loopback with `routes`, serving only what comes through a line server,
+ * as the world's site does: a figure taken with anything of it refused did not measure the
+ * tunnel.
+ */
+export async function startPlainServer(routes: RouteHandler): Promise<PlainServer> {
+  let refused = 0;
+  const server = createServer((req, res) => {
+    const from = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    if (from !== TUNNEL_SOURCE) {
+      refused++;
+      res.writeHead(403, NO_STORE).end();
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'http://plain').pathname;
+    if (!routes(path, req, res)) res.writeHead(404, NO_STORE).end();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get refused() {
+      return refused;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }

@@ -33,7 +33,14 @@ import {
   startAlternative,
   startApp,
 } from './contenders.ts';
-import { Director, type Plan, SUB_RESOURCES } from './pages.ts';
+import {
+  Director,
+  type Phase,
+  type PlainServer,
+  type Plan,
+  SUB_RESOURCES,
+  startPlainServer,
+} from './pages.ts';
 import { cpuOver, rssMiB, treeRssMiB } from './processes.ts';
 import { last, Series } from './series.ts';
 
@@ -110,6 +117,20 @@ async function main(): Promise<number> {
     outsideRoutes: director.outsideRoutes,
   });
   director.outsideUrl = world.outsideUrl;
+  let plain: PlainServer;
+  try {
+    plain = await startPlainServer(director.plainRoutes);
+  } catch (failure) {
+    await world.close();
+    throw failure;
+  }
+  director.plainUrl = plain.url;
+  /** A plain-HTTP page's figure; none when a request of it did not come through the tunnel. */
+  const plainFigure = async (phase: 'plainParts' | 'plainDownload') => {
+    const refusedBefore = plain.refused;
+    const report = await director.next(phase, STEP_LIMIT_MS);
+    return plain.refused === refusedBefore ? (report?.value ?? null) : null;
+  };
   const home = mkdtempSync(join(tmpdir(), 'tolvane-bench-home-'));
   folders.add(home);
   folders.add(world.authority.dir);
@@ -117,7 +138,7 @@ async function main(): Promise<number> {
   try {
     env = benchEnv({ ...trustingEnvironment(world.authority, home) });
   } catch (failure) {
-    await world.close();
+    await Promise.all([world.close(), plain.close()]);
     removeFolder(home);
     throw failure;
   }
@@ -152,25 +173,34 @@ async function main(): Promise<number> {
     appParts: new Series(),
     altParts: new Series(),
     downloadRatio: new Series(),
+    appPlainParts: new Series(),
+    altPlainParts: new Series(),
+    plainDownloadRatio: new Series(),
     appBack: new Series(),
     backFloor: new Series(),
   };
 
   // The pages of one round, each naming the next: in the app also out of the origins and back.
-  const inAndOut: Plan = (phase) =>
+  const inTheOrigins = (phase: Phase): string | null =>
     ({
       index: director.siteUrlOf('parts'),
-      parts: director.siteUrlOf('download'),
-      download: director.leavingUrl,
-      leaving: director.siteUrlOf('back'),
+      parts: director.siteUrlOf('plainParts'),
+      plainParts: director.siteUrlOf('download'),
+      download: director.siteUrlOf('plainDownload'),
+      plainDownload: null,
+      leaving: null,
       back: null,
     })[phase];
-  const noLeaving: Plan = (phase) =>
-    phase === 'index'
-      ? director.siteUrlOf('parts')
-      : phase === 'parts'
-        ? director.siteUrlOf('download')
-        : null;
+  const inAndOut: Plan = (phase) =>
+    phase === 'plainDownload'
+      ? director.leavingUrl
+      : phase === 'leaving'
+        ? director.siteUrlOf('back')
+        : inTheOrigins(phase);
+  const noLeaving: Plan = inTheOrigins;
+  /** Throughput through gate + tunnel over throughput through SOCKS alone (both in ms). */
+  const throughput = (app: number | null, alt: number | null) =>
+    app !== null && app > 0 && alt !== null && alt > 0 ? alt / app : null;
 
   try {
     let rounds = 0;
@@ -180,6 +210,7 @@ async function main(): Promise<number> {
       const appStarted = performance.now();
       const app = startApp(env);
       let appDownload: number | null = null;
+      let appPlainDownload: number | null = null;
       try {
         const connectedAt = await within(app.connected);
         if (connectedAt === null)
@@ -188,12 +219,14 @@ async function main(): Promise<number> {
         const index = await director.next('index', STEP_LIMIT_MS);
         series.appLoad.add(index ? index.at - appStarted : null);
         series.appParts.add((await director.next('parts', STEP_LIMIT_MS))?.value ?? null);
+        series.appPlainParts.add(await plainFigure('plainParts'));
         appDownload = (await director.next('download', STEP_LIMIT_MS))?.value ?? null;
+        appPlainDownload = await plainFigure('plainDownload');
         const leaving = await director.next('leaving', STEP_LIMIT_MS);
         const back = leaving ? await director.next('back', BACK_LIMIT_MS) : null;
         series.appBack.add(leaving && back ? back.at - leaving.at : null);
         process.stderr.write(
-          `bench: round ${rounds + 1}, app: onConnected ${last(series.appConnected)}, load ${last(series.appLoad)}, parts ${last(series.appParts)}, download ${appDownload ?? 'n/a'} ms, ${leaving ? `left the origins, back in ${back ? `${Math.round(back.at - leaving.at)} ms` : `no real page within ${BACK_LIMIT_MS} ms`}` : 'did not leave the origins'}\n`,
+          `bench: round ${rounds + 1}, app: onConnected ${last(series.appConnected)}, load ${last(series.appLoad)}, parts ${last(series.appParts)} (plain HTTP ${last(series.appPlainParts)}), download ${appDownload ?? 'n/a'} ms (plain HTTP ${appPlainDownload ?? 'n/a'} ms), ${leaving ? `left the origins, back in ${back ? `${Math.round(back.at - leaving.at)} ms` : `no real page within ${BACK_LIMIT_MS} ms`}` : 'did not leave the origins'}\n`,
         );
       } finally {
         await app.stop();
@@ -221,12 +254,11 @@ async function main(): Promise<number> {
           series.altLoad.add(index.at - altStarted);
           series.backFloor.add(index.value === null ? null : bare.startMs + index.value);
           series.altParts.add((await director.next('parts', STEP_LIMIT_MS))?.value ?? null);
+          series.altPlainParts.add(await plainFigure('plainParts'));
           const altDownload = (await director.next('download', STEP_LIMIT_MS))?.value ?? null;
-          // Throughput through gate + tunnel over throughput through SOCKS alone.
-          series.downloadRatio.add(
-            appDownload !== null && appDownload > 0 && altDownload !== null && altDownload > 0
-              ? altDownload / appDownload
-              : null,
+          series.downloadRatio.add(throughput(appDownload, altDownload));
+          series.plainDownloadRatio.add(
+            throughput(appPlainDownload, await plainFigure('plainDownload')),
           );
         } finally {
           await alt.stop();
@@ -237,7 +269,7 @@ async function main(): Promise<number> {
       const done =
         rounds + 1 >= minRounds && Object.values(series).every((s) => s.stable(3, tolerance));
       process.stderr.write(
-        `bench: round ${rounds + 1}, alternative: floor ${last(series.connectedFloor)}, load ${last(series.altLoad)}, parts ${last(series.altParts)}, download ratio ${series.downloadRatio.latest?.toFixed(2) ?? 'n/a'}\n`,
+        `bench: round ${rounds + 1}, alternative: floor ${last(series.connectedFloor)}, load ${last(series.altLoad)}, parts ${last(series.altParts)} (plain HTTP ${last(series.altPlainParts)}), download ratio ${series.downloadRatio.latest?.toFixed(2) ?? 'n/a'} (plain HTTP ${series.plainDownloadRatio.latest?.toFixed(2) ?? 'n/a'})\n`,
       );
       if (done) {
         rounds++;
@@ -371,7 +403,21 @@ async function main(): Promise<number> {
       ),
     );
     out(
+      ratioLine(
+        `page with ${SUB_RESOURCES} sub-resources over plain HTTP, navigation -> load event`,
+        series.appPlainParts,
+        series.altPlainParts,
+        'Chromium -> SOCKS',
+        1.15,
+      ),
+    );
+    out(
       `50 MB download in the page, gate + tunnel vs Chromium -> SOCKS (throughput): median ${r(series.downloadRatio.median)}x, worst round ${r(worstDownload)}x (goal >= 0.9x in every round: ${verdict(worstDownload >= 0.9 && series.downloadRatio.missed === 0)})${missed(series.downloadRatio)}`,
+    );
+    const plainRatios = series.plainDownloadRatio.values;
+    const worstPlain = plainRatios.length ? Math.min(...plainRatios) : Number.NaN;
+    out(
+      `50 MB download over plain HTTP in the page, gate + tunnel vs Chromium -> SOCKS (throughput): median ${r(series.plainDownloadRatio.median)}x, worst round ${r(worstPlain)}x (goal >= 0.9x in every round: ${verdict(worstPlain >= 0.9 && series.plainDownloadRatio.missed === 0)})${missed(series.plainDownloadRatio)}`,
     );
     out(
       ratioLine(
@@ -393,7 +439,7 @@ async function main(): Promise<number> {
     );
     return 0;
   } finally {
-    await world.close();
+    await Promise.all([world.close(), plain.close()]);
     removeFolder(home);
     folders.delete(world.authority.dir);
   }
