@@ -6,16 +6,20 @@ import { MissingValueError } from '../platform/base/failures.ts';
 
 /**
  * A sink for everything that would leave the machine: in a network namespace whose only
- * interface is the loopback, a TUN device that no program reads becomes the default route of
- * both address families. Whatever is sent to an address off the loopback (a query to the
- * resolver of /etc/resolv.conf, a STUN datagram, a direct connection, a multicast
- * announcement) is routed to it, and the kernel drops it there and counts it: nothing gets
- * out, and the count says that something tried. The device has no address, so it answers
- * nothing and takes part in nothing of its own accord (no neighbour discovery, no router
- * solicitation).
+ * interface is the loopback, an intermediate functional block device (ifb) becomes the default
+ * route of both address families. Whatever is sent to an address off the loopback (a query to
+ * the resolver of /etc/resolv.conf, a STUN datagram, an mDNS announcement, a direct
+ * connection) is routed to it; the device takes only what traffic control redirects to it, so
+ * the kernel drops the rest there and counts it: nothing gets out, and the count says that
+ * something tried. So that programs see a network as on a real machine (an interface that is
+ * up, with a carrier, multicast and an address, where WebRTC and mDNS look for one), the
+ * device has an address of IPv4's documentation block, which nothing anywhere uses. It needs
+ * no neighbour discovery and has no IPv6 address of its own, so the kernel sends nothing
+ * through it of its own accord.
  */
-
 export const SINK_DEVICE = 'tolvsink';
+/** The sink's own address (RFC 5737, TEST-NET-1). */
+const SINK_ADDRESS = '192.0.2.2/24';
 
 /** The interfaces of this process's network namespace. */
 function interfaces(): string[] {
@@ -32,7 +36,7 @@ function interfaces(): string[] {
  * own (`unshare -n`), never the machine's.
  */
 export function whyNoPacketSink(): string | null {
-  if (process.getuid?.() !== 0) return 'the packet sink needs root (ip tuntap, ip route)';
+  if (process.getuid?.() !== 0) return 'the packet sink needs root (ip link, ip route)';
   const others = interfaces().filter((name) => name !== 'lo');
   if (others.length > 0) {
     return `the packet sink needs a network namespace of its own (unshare -n) whose only interface is the loopback; here: ${others.join(', ')}`;
@@ -54,15 +58,19 @@ function ip(...args: string[]): void {
   }
 }
 
-/** Every packet the device took to send, whether it went anywhere or (as here) was dropped. */
+/**
+ * Every packet routed to the device. The ifb device counts what it is handed on its receive
+ * side (and drops it there); the transmit side is counted as well, for any other kind.
+ */
 function transmitted(): number {
   const line = readFileSync('/proc/net/dev', 'utf8')
     .split('\n')
     .find((l) => l.trim().startsWith(`${SINK_DEVICE}:`));
   if (!line) throw new MissingValueError(`the packet sink ${SINK_DEVICE} is gone`);
-  // After the name: eight receive fields, then bytes, packets, errs, drop of the transmit side.
+  // After the name: bytes, packets, ... of the receive side (eight fields), then the same of the
+  // transmit side.
   const fields = line.split(':')[1]!.trim().split(/\s+/).map(Number);
-  return fields[9]! + fields[10]! + fields[11]!;
+  return fields[1]! + fields[9]!;
 }
 
 /**
@@ -96,17 +104,25 @@ async function selfCheckSend(type: 'udp4' | 'udp6', address: string): Promise<vo
 export async function openPacketSink(): Promise<PacketSink> {
   const why = whyNoPacketSink();
   if (why) throw new MissingValueError(why);
-  ip('tuntap', 'add', 'mode', 'tun', 'name', SINK_DEVICE);
-  const removed = toDisposable(() => ip('tuntap', 'del', 'mode', 'tun', 'name', SINK_DEVICE));
+  ip('link', 'add', SINK_DEVICE, 'type', 'ifb');
+  const removed = toDisposable(() => ip('link', 'del', SINK_DEVICE));
   try {
+    // A long queue before the device: a burst is counted whole, not cut short by the queue.
+    ip('link', 'set', 'dev', SINK_DEVICE, 'addrgenmode', 'none', 'multicast', 'on');
+    ip('link', 'set', 'dev', SINK_DEVICE, 'txqueuelen', '10000');
+    ip('addr', 'add', SINK_ADDRESS, 'dev', SINK_DEVICE);
     ip('link', 'set', SINK_DEVICE, 'up');
     ip('-4', 'route', 'add', 'default', 'dev', SINK_DEVICE);
     ip('-6', 'route', 'add', 'default', 'dev', SINK_DEVICE);
     for (const { type, address } of SELF_CHECK) {
       const before = transmitted();
       await selfCheckSend(type, address);
-      if (transmitted() !== before + 1) {
-        throw new MissingValueError(`the packet sink did not count a ${type} datagram`);
+      // The device takes the datagram from its queue a moment after the send returns.
+      for (let tries = 0; transmitted() <= before; tries++) {
+        if (tries === 100) {
+          throw new MissingValueError(`the packet sink did not count a ${type} datagram`);
+        }
+        await new Promise((r) => setTimeout(r, 10));
       }
     }
     const base = transmitted();

@@ -114,11 +114,13 @@ describe.skipIf(WHY_NOT !== null).each([
       expect(answer).toEqual({ status: 200, type: 'image/png' });
     });
 
-    it('gathers no candidate for a peer connection whose STUN and TURN servers have a name', async () => {
+    it('gathers no candidate and sends no datagram for a peer connection, its servers named or not', async () => {
       const candidates = await page().evaluate(async (name) => {
         const pc = new RTCPeerConnection({
           iceServers: [
             { urls: `stun:${name}:3478` },
+            // Reserved for documentation, used by nobody; here it leads into the sink.
+            { urls: 'stun:192.0.2.1:3478' },
             { urls: `turn:${name}:3478?transport=tcp`, username: 'u', credential: 'c' },
           ],
         });
@@ -139,6 +141,7 @@ describe.skipIf(WHY_NOT !== null).each([
         return found;
       }, SITE_NAME);
       expect(candidates).toEqual([]);
+      expect(sink.sent(), 'packets sent off the loopback').toBe(0);
     });
 
     it('leaves the origins and comes back by the link, the name refused while direct', async () => {

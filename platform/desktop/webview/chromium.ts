@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
@@ -130,7 +131,9 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--noerrdialogs',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     // WebRTC only on proxied paths: no UDP of its own past the gate, no local addresses (and
-    // so no mDNS names for them) in its candidates.
+    // so no mDNS names for them) in its candidates. Debian's Chromium goes by the profile's
+    // preference (`PROFILE_PREFERENCES`), which says the same; the switch is for builds that
+    // read it.
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     `--host-resolver-rules=${hostResolverRules(options.allowHosts)}`,
     `--window-size=${size.width},${size.height}`,
@@ -262,6 +265,7 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   const ownTmp = process.env.TMPDIR;
   try {
     const browserEnv = ownFolders(profileDir, env);
+    writeProfilePreferences(profileDir);
     // Loaded here, not at start: Playwright takes a few hundred milliseconds to load.
     const { chromium } = loadPlaywright();
     // Playwright makes its folder for the browser's artifacts in the temporary folder as it
@@ -353,6 +357,27 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
       return closing;
     },
   };
+}
+
+/**
+ * What the profile holds before Chromium first opens it. WebRTC on proxied paths only: the
+ * browser takes its WebRTC policy from the profile's preferences, and the switch
+ * (`--force-webrtc-ip-handling-policy`) alone leaves it gathering host candidates, which hand
+ * a page the machine's own addresses and send datagrams past the gate. No UDP that is not
+ * proxied (the gate proxies none), one route only.
+ */
+export const PROFILE_PREFERENCES = Object.freeze({
+  webrtc: {
+    ip_handling_policy: 'disable_non_proxied_udp',
+    multiple_routes_enabled: false,
+    nonproxied_udp_enabled: false,
+  },
+});
+
+function writeProfilePreferences(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
 }
 
 /**
