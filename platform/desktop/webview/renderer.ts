@@ -5,6 +5,7 @@ import { Sequencer } from '../../base/sequencer.ts';
 import type { Element } from '../../ui/framework.ts';
 import { WebViewSurface } from '../../ui/inapp_webview.ts';
 import { AppFrame, AssetPicture } from '../../ui/widgets.ts';
+import { QuietCollector } from '../quiet_collector.ts';
 import { AppWindows } from './app_windows.ts';
 import { furnishPage, type HostReport } from './host_world.ts';
 import { LaunchAllowance, showInLauncherWindow } from './launcher_windows.ts';
@@ -34,6 +35,8 @@ export interface RendererOptions {
   readonly watchWindowState?: boolean;
   /** Where the renderer's own faults go ("renderer: …"); the standard error by default. */
   readonly diagnostics?: { writeLine(line: string): void };
+  /** Told of each load of a web view's page on screen; the host's own by default. */
+  readonly collector?: Pick<QuietCollector, 'pageLoaded'>;
 }
 
 interface Shown {
@@ -60,6 +63,7 @@ export class WindowRenderer {
   private readonly store = new DisposableStore();
   private readonly windows: AppWindows;
   private readonly toasts: ToastLayer;
+  private readonly collector: Pick<QuietCollector, 'pageLoaded'>;
   private readonly launches = new LaunchAllowance(() =>
     this.diagnostic('launcher: windows asked for without a user action are not opened'),
   );
@@ -74,6 +78,7 @@ export class WindowRenderer {
     this.spare = options.context.pages()[0];
     if (options.screenshotDir) this.screenshots = new Screenshots(options.screenshotDir);
     this.windows = this.store.add(new AppWindows(options.context));
+    this.collector = options.collector ?? this.store.add(new QuietCollector());
     this.toasts = this.store.add(
       new ToastLayer(
         () => this.shown?.session,
@@ -179,6 +184,12 @@ export class WindowRenderer {
     session.on('Page.domContentEventFired', () => {
       if (this.shown?.page === page) this.toasts.redraw();
     });
+    // What a load of a page leaves behind is collected once the host is quiet again.
+    if (screen instanceof WebViewSurface) {
+      session.on('Page.loadEventFired', () => {
+        if (!this.stopped) this.collector.pageLoaded();
+      });
+    }
     await page.bringToFront().catch(() => {});
     const old = this.shown;
     this.shown = { key, page, session };

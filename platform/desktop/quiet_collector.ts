@@ -1,0 +1,76 @@
+import { performance } from 'node:perf_hooks';
+import type { Disposable } from '../base/disposable.ts';
+import { type Cancellable, systemTimers, type Timers } from '../base/timers.ts';
+
+/**
+ * A full collection of the host's heap once a page has loaded and the host has gone quiet.
+ *
+ * A page load leaves garbage behind (the start leaves most: loading Playwright alone leaves
+ * tens of megabytes). V8 collects it on its own only by its memory reducer, which looks at the
+ * heap on timers of its own, about 8 and 16 seconds later, and then runs up to three
+ * collections one after the other: the idle page pays for them long after its load. The host
+ * knows better when it is done: after a page of the window has loaded, the first second in
+ * which the event loop was nearly idle. The collection then runs once (V8's reducer is
+ * switched off for the host process, `HOST_NODE_FLAGS`) and the page's idle time stays idle.
+ *
+ * Nothing is done where the heap cannot be collected on request (`gc` is exposed only to the
+ * host process, not to tests running the host in their own process): V8's own reducer is
+ * then still on.
+ */
+export class QuietCollector implements Disposable {
+  private timer: Cancellable | undefined;
+  private disposed = false;
+
+  constructor(
+    /** The full collection; null where there is none. */
+    private readonly collect: (() => void) | null = exposedCollector(),
+    /** How busy the event loop was since the previous call (0 to 1); the first call starts it. */
+    private readonly busy: () => number = eventLoopBusy(),
+    private readonly timers: Timers = systemTimers,
+    private readonly everyMs = 1000,
+    /** The share of a second the loop may be busy and still count as quiet. */
+    private readonly quietBelow = 0.02,
+  ) {}
+
+  /** A page has loaded: collect after the next quiet second. Loads in a row collect once. */
+  pageLoaded(): void {
+    if (!this.collect || this.disposed) return;
+    // The quiet second is counted from this load on.
+    this.busy();
+    this.timer?.cancel();
+    this.timer = this.timers.setTimer(this.everyMs, () => this.check());
+  }
+
+  private check(): void {
+    this.timer = undefined;
+    if (this.disposed) return;
+    if (this.busy() >= this.quietBelow) {
+      this.timer = this.timers.setTimer(this.everyMs, () => this.check());
+      return;
+    }
+    this.collect?.();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.timer?.cancel();
+    this.timer = undefined;
+  }
+}
+
+/** V8's full collection, when the process was started with `--expose-gc`. */
+function exposedCollector(): (() => void) | null {
+  const gc = (globalThis as { gc?: unknown }).gc;
+  return typeof gc === 'function' ? () => (gc as () => void)() : null;
+}
+
+/** The event loop's utilisation since the previous call. */
+function eventLoopBusy(): () => number {
+  let last = performance.eventLoopUtilization();
+  return () => {
+    const now = performance.eventLoopUtilization();
+    const { utilization } = performance.eventLoopUtilization(now, last);
+    last = now;
+    return utilization;
+  };
+}
