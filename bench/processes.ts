@@ -17,7 +17,11 @@ function readStat(pid: number): Stat | null {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name is in parentheses and may hold spaces; the fields follow its last ")".
     const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { pid, ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+    return {
+      pid,
+      ppid: Number(fields[1]),
+      ticks: Number(fields[11]) + Number(fields[12]),
+    };
   } catch {
     return null;
   }
@@ -60,14 +64,59 @@ export function cpuMs(pids: readonly number[]): Map<number, number> {
   return out;
 }
 
-/** CPU ms the trees under `roots` used between two samples (processes that came later from 0). */
-export async function cpuOver(roots: readonly number[], ms: number): Promise<number> {
+/**
+ * CPU ms each process of the trees under `roots` used between two samples (processes that
+ * came later from 0).
+ */
+export async function cpuOverEach(
+  roots: readonly number[],
+  ms: number,
+): Promise<Map<number, number>> {
   const before = cpuMs(treeOf(roots));
   await new Promise((r) => setTimeout(r, ms));
   const after = cpuMs(treeOf(roots));
-  let used = 0;
-  for (const [pid, value] of after) used += value - (before.get(pid) ?? 0);
+  const used = new Map<number, number>();
+  for (const [pid, value] of after) used.set(pid, value - (before.get(pid) ?? 0));
   return used;
+}
+
+export function total(used: ReadonlyMap<number, number>): number {
+  let sum = 0;
+  for (const value of used.values()) sum += value;
+  return sum;
+}
+
+/** CPU ms used by the trees under `roots` since `before` (a `cpuMs` sample of them). */
+export function cpuSince(roots: readonly number[], before: ReadonlyMap<number, number>): number {
+  let used = 0;
+  for (const [pid, value] of cpuMs(treeOf(roots))) used += value - (before.get(pid) ?? 0);
+  return used;
+}
+
+/** What a process is, for the per-process figures: its program, and Chromium's process type. */
+export function roleOf(pid: number): string {
+  const args = commandLine(pid);
+  const type = /--type=([\w-]+)/.exec(args)?.[1];
+  if (/chrom/.test(args.split(' ')[0] ?? '')) return type ? `Chromium ${type}` : 'Chromium';
+  if (/v2ray/.test(args)) return 'core';
+  if (/^node /.test(args) || /\/node /.test(args)) return 'Node';
+  return args.split(' ')[0]?.split('/').at(-1) || 'other';
+}
+
+/** Per-process CPU ms grouped by role ("Chromium renderer 30, core 0, …"), largest first. */
+export function byRole(
+  used: ReadonlyMap<number, number>,
+  name: (pid: number) => string = roleOf,
+): string {
+  const roles = new Map<string, number>();
+  for (const [pid, value] of used) {
+    const role = name(pid);
+    roles.set(role, (roles.get(role) ?? 0) + value);
+  }
+  return [...roles]
+    .sort((a, b) => b[1] - a[1])
+    .map(([role, value]) => `${role} ${Math.round(value)}`)
+    .join(', ');
 }
 
 /** Resident memory of one process, in MiB (0 when it has gone). */

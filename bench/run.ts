@@ -41,7 +41,17 @@ import {
   SUB_RESOURCES,
   startPlainServer,
 } from './pages.ts';
-import { cpuOver, rssMiB, treeRssMiB } from './processes.ts';
+import {
+  byRole,
+  cpuMs,
+  cpuOverEach,
+  cpuSince,
+  roleOf,
+  rssMiB,
+  total,
+  treeOf,
+  treeRssMiB,
+} from './processes.ts';
 import { last, Series } from './series.ts';
 
 /** The line tester's wait before the first line's permission request. */
@@ -283,32 +293,45 @@ async function main(): Promise<number> {
     let appCpu: number;
     let appRss: number;
     let hostRss: number;
+    let appRoles: string;
+    let appSinceLoad: number;
     try {
       if ((await within(idleApp.connected)) === null)
         throw new BenchFailure('the app did not connect');
       if (!(await director.next('index', STEP_LIMIT_MS)))
         throw new BenchFailure('the app did not load the site');
+      const roots = [idleApp.child.pid!];
+      const atLoad = cpuMs(treeOf(roots));
       await sleep(SETTLE_MS);
-      appCpu = await cpuOver([idleApp.child.pid!], idleMs);
-      appRss = treeRssMiB([idleApp.child.pid!]);
+      const used = await cpuOverEach(roots, idleMs);
+      appCpu = total(used);
+      appSinceLoad = cpuSince(roots, atLoad);
+      appRss = treeRssMiB(roots);
       const host = idleApp.hostPid();
       hostRss = host === null ? Number.NaN : rssMiB(host);
+      appRoles = byRole(used, (pid) => (pid === host ? 'host' : roleOf(pid)));
     } finally {
       await idleApp.stop();
     }
     const idleCore = await startBareCore();
     let altCpu: number;
     let altRss: number;
+    let altRoles: string;
+    let altSinceLoad: number;
     try {
       director.start(() => null);
       const alt = startAlternative(chromium, idleCore.port, startUrl, env);
       try {
         if (!(await director.next('index', STEP_LIMIT_MS)))
           throw new BenchFailure('Chromium did not load the site');
-        await sleep(SETTLE_MS);
         const roots = [alt.child.pid!, idleCore.core.pid];
-        altCpu = await cpuOver(roots, idleMs);
+        const atLoad = cpuMs(treeOf(roots));
+        await sleep(SETTLE_MS);
+        const used = await cpuOverEach(roots, idleMs);
+        altCpu = total(used);
+        altSinceLoad = cpuSince(roots, atLoad);
         altRss = treeRssMiB(roots);
+        altRoles = byRole(used);
       } finally {
         await alt.stop();
       }
@@ -430,6 +453,10 @@ async function main(): Promise<number> {
     );
     out(
       `CPU over ${idleMs / 1000} s idle on the site page, all of the app's processes vs Chromium + core: ${f(appCpu)} ms vs ${f(altCpu)} ms: ${r(cpuRatio)}x (goal <= 1.3x: ${verdict(cpuRatio <= 1.3)})`,
+    );
+    out(`  idle CPU by process (ms): app: ${appRoles}; alternative: ${altRoles}`);
+    out(
+      `  CPU from the site page's load event to the end of the idle time (${(SETTLE_MS + idleMs) / 1000} s): app ${f(appSinceLoad)} ms vs alternative ${f(altSinceLoad)} ms`,
     );
     out(
       `memory (RSS) at idle on the site page, all processes vs the alternative: ${f(appRss)} MiB vs ${f(altRss)} MiB: ${r(rssRatio)}x (goal <= 1.1x: ${verdict(rssRatio <= 1.1)}); the Node host alone ${f(hostRss)} MiB (goal <= 80 MiB: ${verdict(hostRss <= 80)})`,
