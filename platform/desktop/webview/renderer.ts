@@ -184,9 +184,11 @@ export class WindowRenderer {
     session.on('Page.domContentEventFired', () => {
       if (this.shown?.page === page) this.toasts.redraw();
     });
-    // What a load of a page leaves behind is collected once the host is quiet again.
+    // What a page's load leaves behind is collected once the host is quiet again: its first
+    // load may be over by now (it started as the view was made), the later ones are told.
     if (screen instanceof WebViewSurface) {
-      session.on('Page.loadEventFired', () => {
+      this.collector.pageLoaded();
+      page.on('load', () => {
         if (!this.stopped) this.collector.pageLoaded();
       });
     }
