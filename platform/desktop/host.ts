@@ -132,7 +132,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         title: options.config.title,
         background: pngCornerColour(join(options.appRoot, TESTING_PICTURE)) ?? '#000',
       },
-      ...(allowList ? { allowHosts: allowList } : {}),
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
     });
     teardown.add(async () => {

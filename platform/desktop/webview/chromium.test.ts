@@ -7,14 +7,12 @@ import { CHROMIUM_SETTING, chromiumArgs, findChromium, hostResolverRules } from 
 const GATE = 'http://127.0.0.1:41234';
 
 describe('chromium', () => {
-  it('resolves nothing but loopback and the allowed hosts', () => {
-    expect(hostResolverRules(['site.test'])).toBe(
-      'MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1 , EXCLUDE site.test',
-    );
+  it('resolves nothing but loopback', () => {
+    expect(hostResolverRules()).toBe('MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1');
   });
 
   it('sends everything through the gate, loopback included, with the quiet switches', () => {
-    const args = chromiumArgs({ proxyServer: GATE, allowHosts: ['127.0.0.1'] });
+    const args = chromiumArgs({ proxyServer: GATE });
     expect(args).toEqual(
       expect.arrayContaining([
         `--proxy-server=${GATE}`,

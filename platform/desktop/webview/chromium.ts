@@ -32,11 +32,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 export interface ChromiumOptions {
   /** The traffic gate every request goes through, such as "http://127.0.0.1:41234". */
   readonly proxyServer?: string;
-  /**
-   * The only host names Chromium may resolve itself. Loopback names are always allowed; with
-   * a proxy Chromium resolves nothing of the pages' hosts anyway, the gate does.
-   */
-  readonly allowHosts?: readonly string[];
   /** Defaults to true when no display is available. */
   readonly headless?: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
@@ -98,10 +93,13 @@ export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
-/** The host-resolver rule that resolves nothing but loopback and `allowHosts`. */
-export function hostResolverRules(allowHosts: readonly string[] = []): string {
-  const hosts = [...new Set(['localhost', '127.0.0.1', ...allowHosts])];
-  return ['MAP * ~NOTFOUND', ...hosts.map((h) => `EXCLUDE ${h}`)].join(' , ');
+/**
+ * The host-resolver rule that resolves nothing but loopback. Every page's request goes through
+ * the gate, which passes the names on to the tunnel's far end; a name Chromium looked up itself
+ * would be a query on the user's own resolver, which tells the network what the user visits.
+ */
+export function hostResolverRules(): string {
+  return ['MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'].join(' , ');
 }
 
 /** Our switches, on top of Playwright's (which already turn off background networking etc.). */
@@ -135,7 +133,7 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     // preference (`PROFILE_PREFERENCES`), which says the same; the switch is for builds that
     // read it.
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-    `--host-resolver-rules=${hostResolverRules(options.allowHosts)}`,
+    `--host-resolver-rules=${hostResolverRules()}`,
     `--window-size=${size.width},${size.height}`,
     // Chromium still asks Google for signed-in accounts and component updates despite the
     // switches above. Both services are pointed at a port Chromium itself refuses to use
