@@ -159,11 +159,15 @@ describe('WindowRenderer', () => {
     );
   });
 
-  it('reports the window minimised as hidden and restored as shown', async () => {
+  it('reports the window minimised as hidden and restored as shown, each change once', async () => {
     await renderer.setMinimised(true);
     await vi.waitFor(() => expect(visibility.at(-1) === false).toBe(true), { timeout: 5000 });
     await renderer.setMinimised(false);
     await vi.waitFor(() => expect(visibility.at(-1) === true).toBe(true), { timeout: 5000 });
+    // Several looks at the window later (every 50 ms here), nothing more was told.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(visibility.filter((v, i) => i === 0 || v !== visibility[i - 1])).toEqual(visibility);
+    expect(visibility.slice(-2)).toEqual([false, true]);
   });
 
   it('tells when the person closes the window', async () => {

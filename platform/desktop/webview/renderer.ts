@@ -59,6 +59,8 @@ export class WindowRenderer {
   private readonly retiring = new Set<Page>();
   private spare: Page | undefined;
   private readonly hidden = { minimised: false, document: false };
+  /** What `onVisibility` was told last: the window's state is looked at often, told on change. */
+  private reportedVisible: boolean | undefined;
   private readonly screenshots: Screenshots | undefined;
   private readonly store = new DisposableStore();
   private readonly windows: AppWindows;
@@ -221,7 +223,10 @@ export class WindowRenderer {
 
   private setHidden(how: 'minimised' | 'document', hidden: boolean): void {
     this.hidden[how] = hidden;
-    this.options.onVisibility(!(this.hidden.minimised || this.hidden.document));
+    const visible = !(this.hidden.minimised || this.hidden.document);
+    if (visible === this.reportedVisible) return;
+    this.reportedVisible = visible;
+    this.options.onVisibility(visible);
   }
 
   /** Minimises or restores the window (tests, and hosts that want to). */
