@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import { type Disposable, toDisposable } from '../platform/base/disposable.ts';
 import { MissingValueError } from '../platform/base/failures.ts';
@@ -45,7 +44,7 @@ export function whyNoPacketSink(): string | null {
 }
 
 export interface PacketSink extends Disposable {
-  /** Packets that reached the sink since it was made (the self-check's left out). */
+  /** Packets that reached the sink since it was made. */
   sent(): number;
 }
 
@@ -74,31 +73,30 @@ function transmitted(): number {
 }
 
 /**
- * Destinations for the sink's self-check, reserved so that nothing anywhere answers them:
- * IPv6's discard-only block and IPv4's documentation block, on the discard port.
+ * Addresses off the loopback, one per family, that the self-check asks the kernel to route. It
+ * only asks: nothing is sent to them.
  */
 const SELF_CHECK = [
-  { type: 'udp6', address: '100::1' },
-  { type: 'udp4', address: '192.0.2.1' },
+  { family: '-4', address: '192.0.2.1' },
+  { family: '-6', address: '100::1' },
 ] as const;
-const DISCARD_PORT = 9;
 
-async function selfCheckSend(type: 'udp4' | 'udp6', address: string): Promise<void> {
-  const socket = createSocket(type);
+/** The device the kernel would send a packet for `address` through. */
+function routeOf(family: '-4' | '-6', address: string): string {
   try {
-    await new Promise<void>((resolve, reject) =>
-      socket.send(Buffer.from('tolvane sink check'), DISCARD_PORT, address, (failure) =>
-        failure ? reject(failure) : resolve(),
-      ),
-    );
-  } finally {
-    socket.close();
+    const text = execFileSync('ip', [family, '-o', 'route', 'get', address], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return /\bdev (\S+)/.exec(text)?.[1] ?? '';
+  } catch {
+    return '';
   }
 }
 
 /**
- * Makes the sink and checks that it counts what is routed to it, one datagram per address
- * family; fails when it cannot (see `whyNoPacketSink`). Disposing removes the device and its
+ * Makes the sink and checks that the kernel routes to it what is sent off the loopback, in both
+ * address families; fails when it cannot (see `whyNoPacketSink`). Disposing removes the device and its
  * routes, so that the namespace is as it was for whatever runs in it next.
  */
 export async function openPacketSink(): Promise<PacketSink> {
@@ -114,15 +112,14 @@ export async function openPacketSink(): Promise<PacketSink> {
     ip('link', 'set', SINK_DEVICE, 'up');
     ip('-4', 'route', 'add', 'default', 'dev', SINK_DEVICE);
     ip('-6', 'route', 'add', 'default', 'dev', SINK_DEVICE);
-    for (const { type, address } of SELF_CHECK) {
-      const before = transmitted();
-      await selfCheckSend(type, address);
-      // The device takes the datagram from its queue a moment after the send returns.
-      for (let tries = 0; transmitted() <= before; tries++) {
-        if (tries === 100) {
-          throw new MissingValueError(`the packet sink did not count a ${type} datagram`);
-        }
-        await new Promise((r) => setTimeout(r, 10));
+    // Anything sent off the loopback, of either family, goes to the device: the kernel says so
+    // for an address of each, and its counter then counts whatever the app would send.
+    for (const { family, address } of SELF_CHECK) {
+      const device = routeOf(family, address);
+      if (device !== SINK_DEVICE) {
+        throw new MissingValueError(
+          `the packet sink does not take ${address}: it goes ${device ? `to ${device}` : 'nowhere'}`,
+        );
       }
     }
     const base = transmitted();
