@@ -45,7 +45,15 @@ const BUNDLE_OPTIONS = {
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  // The packages go into the bundle too: loaded one file at a time through Node's module
+  // loader (and, being CommonJS, scanned for their exports first), they took a fifth of a
+  // second of the app's start before its first line. Playwright stays outside: it finds its
+  // own files beside it and is loaded only once the app runs.
+  external: ['playwright-core', 'esbuild'] as string[],
+  // The packages' own `require` of Node's modules, in an ES module.
+  banner: {
+    js: "import { createRequire as __tolvaneCreateRequire } from 'node:module';\nconst require = __tolvaneCreateRequire(import.meta.url);",
+  },
   logLevel: 'warning',
 } as const;
 
@@ -63,6 +71,11 @@ interface BuildStamp {
 
 function sha256(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
+}
+
+/** BLAKE2b-512, as coreutils' b2sum has it: several times faster there than its sha256sum. */
+function b2(data: Buffer): string {
+  return createHash('blake2b512').update(data).digest('hex');
 }
 
 function fileHash(path: string): string | null {
@@ -147,13 +160,13 @@ function filesUnder(dir: string): string[] {
 
 /**
  * Beside the bundle, for `bin/tolvane run`, which runs a kept bundle without starting the tool:
- * `RUN_INPUTS` holds the hash of every file that goes into the build, in sha256sum's format;
+ * `RUN_INPUTS` holds the hash of every file that goes into the build, in b2sum's format;
  * `RUN_CHECK` names the configuration file it was built from ("config=…") and the hash of the
  * rest ("facts=…": the Node executable's size and time, and the names of the asset files, so
- * that an asset added is seen too). The script checks both with sha256sum and takes the tool's
+ * that an asset added is seen too). The script checks both with b2sum and takes the tool's
  * own way on any difference.
  */
-export const RUN_INPUTS = 'inputs.sha256';
+export const RUN_INPUTS = 'inputs.b2';
 export const RUN_CHECK = 'run-check';
 
 /** What `bin/tolvane` hashes besides the files: the text it builds with stat and find. */
@@ -165,7 +178,7 @@ function runFacts(assets: readonly string[]): string {
 function writeRunCheck(
   outDir: string,
   entryFile: string,
-  config: { readonly path: string; readonly hash: string | null },
+  config: { readonly path: string; readonly b2: string | null },
   stamp: BuildStamp,
 ): void {
   for (const name of [RUN_INPUTS, RUN_CHECK]) rmSync(join(outDir, name), { force: true });
@@ -189,22 +202,29 @@ function writeRunCheck(
     shown(fileURLToPath(import.meta.url)),
     shown(fileURLToPath(new URL('./config_file.ts', import.meta.url))),
   ];
-  // sha256sum writes names with a line break or backslash in a form of its own: such a build
+  // b2sum writes names with a line break or backslash in a form of its own: such a build
   // is simply always checked by the tool.
   if (files.some((f) => /[\n\r\\]/.test(f))) return;
-  if (config.hash === null || /[\n\r\\]/.test(config.path)) return;
+  if (config.b2 === null || /[\n\r\\]/.test(config.path)) return;
   // The configuration's hash is the one taken before it was read for this build.
-  const lines = [`${config.hash}  ${config.path}\n`];
+  const lines = [`${config.b2}  ${config.path}\n`];
   for (const file of files) {
-    const hash = recorded.get(file) ?? fileHash(isAbsolute(file) ? file : join(REPO_ROOT, file));
-    if (!hash) return;
-    lines.push(`${hash}  ${file}\n`);
+    let data: Buffer;
+    try {
+      data = readFileSync(isAbsolute(file) ? file : join(REPO_ROOT, file));
+    } catch {
+      return;
+    }
+    // A source or bundle that is not what the stamp recorded changed since the build.
+    const stamped = recorded.get(file);
+    if (stamped !== undefined && sha256(data) !== stamped) return;
+    lines.push(`${b2(data)}  ${file}\n`);
   }
   writeFileSync(join(outDir, RUN_INPUTS), lines.join(''));
   // Written last: without it the script never trusts the folder.
   writeFileSync(
     join(outDir, RUN_CHECK),
-    `config=${config.path}\nfacts=${sha256(runFacts(assets))}\n`,
+    `config=${config.path}\nfacts=${b2(Buffer.from(runFacts(assets)))}\n`,
   );
 }
 
@@ -219,7 +239,12 @@ function writeRunCheck(
  */
 export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const configFile = resolve(options.configPath ?? DEFAULT_CONFIG_PATH);
-  const configHash = fileHash(configFile);
+  let configB2: string | null = null;
+  try {
+    configB2 = b2(readFileSync(configFile));
+  } catch {
+    // Unreadable: the reading below says why.
+  }
   const config = loadConfigFile(options.configPath);
   const outDir = resolve(options.outDir ?? defaultOutDir(options.configPath));
   const inside = relative(REPO_ROOT, outDir);
@@ -229,7 +254,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const entryFile = join(outDir, 'tolvane.mjs');
   const key = fixedKey(config);
   const runCheck = (stamp: BuildStamp) =>
-    writeRunCheck(outDir, entryFile, { path: configFile, hash: configHash }, stamp);
+    writeRunCheck(outDir, entryFile, { path: configFile, b2: configB2 }, stamp);
   const kept = freshStamp(outDir, entryFile, key);
   if (kept) {
     runCheck(kept);

@@ -108,7 +108,9 @@ describe('bin/tolvane run and a kept bundle', () => {
           const inputs = join(outDir, RUN_INPUTS);
           writeFileSync(
             inputs,
-            readFileSync(inputs, 'utf8').replace(/^[0-9a-f]{64}(?= {2}app\/main\.ts$)/m, zeros),
+            readFileSync(inputs, 'utf8').replace(/^[0-9a-f]+(?= {2}app\/main\.ts$)/m, (hash) =>
+              '0'.repeat(hash.length),
+            ),
           );
         },
         check: () =>
