@@ -1,4 +1,4 @@
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BuildConfig, installBuildConfig } from '../../app/build_config.ts';
 import { main } from '../../app/main.ts';
@@ -8,6 +8,9 @@ import { type DesktopHost, HostEndedError, startDesktopHost } from './host.ts';
 import { findMachineFault } from './preflight.ts';
 import { stderrOutput } from './process_hooks.ts';
 import { wantsHeadless } from './webview/chromium.ts';
+
+/** Beside the bundle: V8's code of Playwright from earlier starts (see `CodeCache`). */
+const CODE_CACHE = 'code-cache';
 
 // Replaced by the build with the checked configuration; the app never reads it at run time.
 declare const __TOLVANE_BUILD_CONFIG__: BuildConfig;
@@ -54,6 +57,7 @@ export async function runBuiltApp(argv: readonly string[] = process.argv.slice(2
       // The app starts while Chromium does: its first line's wait and core start overlap
       // the browser's launch, and its first frame (the testing picture) is the window's first.
       beforeWindow: main,
+      codeCacheDir: join(appRoot, CODE_CACHE),
       ...hostArgs(argv),
     });
   } catch (failure) {

@@ -57,6 +57,8 @@ export interface DesktopHostOptions {
    * window shows the app's first frame as soon as it is there.
    */
   readonly beforeWindow?: () => void;
+  /** Where V8's code of Playwright is kept between starts (the built app's own folder). */
+  readonly codeCacheDir?: string;
 }
 
 /** A start cut short because the host was ended while it ran. */
@@ -133,6 +135,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         background: pngCornerColour(join(options.appRoot, TESTING_PICTURE)) ?? '#000',
       },
       ...(options.headless !== undefined ? { headless: options.headless } : {}),
+      ...(options.codeCacheDir ? { codeCacheDir: options.codeCacheDir } : {}),
     });
     teardown.add(async () => {
       const chromium = await launching.catch(() => undefined);

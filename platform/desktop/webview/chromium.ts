@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { MissingValueError } from '../../base/failures.ts';
+import { CodeCache } from '../code_cache.ts';
 import { escapeHtml } from '../html.ts';
 import { findExecutable } from '../v2ray_binary.ts';
 
@@ -37,6 +38,8 @@ export interface ChromiumOptions {
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly executablePath?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** Where V8's code of Playwright is kept from one start to the next; none when not given. */
+  readonly codeCacheDir?: string;
   /**
    * What the window shows before the app draws its first screen: its title and background
    * colour ("#20515a"), so that the first frame is the app's own and not a white page.
@@ -162,18 +165,21 @@ type PlaywrightCore = typeof import('playwright-core');
  * Playwright, loaded as the CommonJS package it is: through `import()` Node would first run its
  * export scanner over the 7 MB of Playwright's bundles, and a second `import()` of its core
  * bundle would parse that again to tell its format, all of it blocking the event loop while
- * the app's first line waits and is probed. Its bound on the objects it keeps per kind is set
- * as it is loaded.
+ * the app's first line waits and is probed. Its two bundles are loaded a turn of the event loop
+ * apart, so that a timer that falls due meanwhile (the first line's wait) runs between them
+ * rather than after both; with a code cache they are compiled from V8's code of an earlier
+ * start. Its bound on the objects it keeps per kind is set as it is loaded.
  */
-function loadPlaywright(): PlaywrightCore {
-  const require = createRequire(import.meta.url);
-  const playwright = require('playwright-core') as PlaywrightCore;
+async function loadPlaywright(cache: CodeCache): Promise<PlaywrightCore> {
+  cache.require('playwright-core/lib/utilsBundle', import.meta.url);
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  const playwright = cache.require<PlaywrightCore>('playwright-core', import.meta.url);
   // Playwright's own module, no public entry: the instance the package itself is built on.
   // Another Playwright may lack the module or the setter; the bound is then its own default,
   // which costs memory over a long session but never the start.
   let bundle: { server?: { setMaxDispatchersForTest?: (value: number) => void } } = {};
   try {
-    bundle = require('playwright-core/lib/coreBundle');
+    bundle = createRequire(import.meta.url)('playwright-core/lib/coreBundle');
   } catch {
     // Not there in this Playwright.
   }
@@ -181,10 +187,6 @@ function loadPlaywright(): PlaywrightCore {
   return playwright;
 }
 
-/**
- * How Chromium went away: shut down as a browser does (closed by us, or by the user closing its
- * last window), or ended without shutting down (a crash, a kill).
- */
 export type ChromiumEnd =
   { readonly kind: 'closed' } | { readonly kind: 'crashed'; readonly reason: string };
 
@@ -261,11 +263,12 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   const profileDir = mkdtempSync(join(tmpdir(), 'tolvane-chromium-'));
   let context: BrowserContext;
   const ownTmp = process.env.TMPDIR;
+  const codeCache = new CodeCache(options.codeCacheDir);
   try {
     const browserEnv = ownFolders(profileDir, env);
     writeProfilePreferences(profileDir);
     // Loaded here, not at start: Playwright takes a few hundred milliseconds to load.
-    const { chromium } = loadPlaywright();
+    const { chromium } = await loadPlaywright(codeCache);
     // Playwright makes its folder for the browser's artifacts in the temporary folder as it
     // launches; pointed into the profile, that folder goes with the profile whatever the stop.
     process.env.TMPDIR = browserEnv.TMPDIR;
@@ -323,6 +326,9 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   cleanup.add(toDisposable(() => process.off('exit', onExit)));
   cleanup.add(toDisposable(() => removeProfile(profileDir)));
   cleanup.add(toDisposable(() => killGroup(browserPid)));
+  // Now that the launch has run too, its code goes into the cache with the loading's.
+  const saving = setImmediate(() => codeCache.save());
+  cleanup.add(toDisposable(() => clearImmediate(saving)));
   let resolveEnded!: (end: ChromiumEnd) => void;
   const ended = new Promise<ChromiumEnd>((resolve) => {
     resolveEnded = resolve;
