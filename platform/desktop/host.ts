@@ -10,6 +10,7 @@ import { consoleOutput, type Output } from '../output.ts';
 import { installServices, type Services } from '../services.ts';
 import { UiBinding } from '../ui/binding.ts';
 import type { Element } from '../ui/framework.ts';
+import { DeferredGate } from './deferred_gate.ts';
 import { DesktopUrlLauncher } from './launcher.desktop.ts';
 import { DesktopLifecycle } from './lifecycle.desktop.ts';
 import {
@@ -20,7 +21,7 @@ import { DesktopMessenger } from './messenger.desktop.ts';
 import { installHostProcessHooks, stderrOutput } from './process_hooks.ts';
 import { Teardown } from './teardown.ts';
 import { DesktopToast } from './toast.desktop.ts';
-import { TrafficGate } from './tunnel/gate.ts';
+import type { TrafficGate } from './tunnel/gate.ts';
 import { DesktopTunnelService } from './tunnel/tunnel.desktop.ts';
 import { type ChromiumSession, launchChromium } from './webview/chromium.ts';
 import { pngCornerColour } from './webview/picture_page.ts';
@@ -120,23 +121,35 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   teardown.add(() => installed.dispose());
 
   try {
-    const gate = await TrafficGate.start({ allowList, output: diagnostics });
-    teardown.add(() => gate.close());
-
-    // Chromium starts now and the rest is built while it does; the app may start too
-    // (`beforeWindow`), so that its first line's wait and core start overlap the launch.
-    // Whatever reaches for the window before it is there waits for it.
-    const launching = launchChromium({
-      proxyServer: gate.url,
-      // The window opens in the testing picture's colour under the app's title, so that the
-      // first frame is the app's own before the picture is drawn.
-      firstFrame: {
-        title: options.config.title,
-        background: pngCornerColour(join(options.appRoot, TESTING_PICTURE)) ?? '#000',
-      },
-      ...(options.headless !== undefined ? { headless: options.headless } : {}),
-      ...(options.codeCacheDir ? { codeCacheDir: options.codeCacheDir } : {}),
+    // The gate's module (and the packages it is built on, a tenth of a second to load) comes
+    // in after the app has started below, while the app's first line waits; what the app asks
+    // of the gate meanwhile is handed to it as it comes (see `DeferredGate`).
+    const gate = new DeferredGate(
+      import('./tunnel/gate.ts').then(({ TrafficGate }) =>
+        TrafficGate.start({ allowList, output: diagnostics }),
+      ),
+    );
+    teardown.add(async () => {
+      const started = await gate.started.catch(() => undefined);
+      await started?.close();
     });
+
+    // Chromium starts as soon as the gate is there, and the rest is built while it does; the
+    // app starts first (`beforeWindow`), so that its first line's wait and core start overlap
+    // the launch. Whatever reaches for the window before it is there waits for it.
+    const launching = gate.started.then((started) =>
+      launchChromium({
+        proxyServer: started.url,
+        // The window opens in the testing picture's colour under the app's title, so that the
+        // first frame is the app's own before the picture is drawn.
+        firstFrame: {
+          title: options.config.title,
+          background: pngCornerColour(join(options.appRoot, TESTING_PICTURE)) ?? '#000',
+        },
+        ...(options.headless !== undefined ? { headless: options.headless } : {}),
+        ...(options.codeCacheDir ? { codeCacheDir: options.codeCacheDir } : {}),
+      }),
+    );
     teardown.add(async () => {
       const chromium = await launching.catch(() => undefined);
       await chromium?.close();
@@ -250,7 +263,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     return {
       services,
       chromium,
-      gate,
+      gate: await gate.started,
       tunnel,
       renderer: shown,
       lifecycle,
