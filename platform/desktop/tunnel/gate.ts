@@ -1,7 +1,6 @@
 import type { LookupAddress, LookupOneOptions } from 'node:dns';
-import { Agent, type ClientRequestArgs, type IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type LookupFunction, type Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { RequestError, Server } from 'proxy-chain';
 import { SocksClient } from 'socks';
 import { type Dispatcher, ProxyAgent } from 'undici';
@@ -10,6 +9,7 @@ import { ArgumentError } from '../../base/failures.ts';
 import type { HttpClientFactory } from '../../http_client.ts';
 import { nodeHttpClientFactory } from '../../node/http_client.node.ts';
 import type { Output } from '../../output.ts';
+import { forwardPlain, PlainPool } from './plain_forward.ts';
 
 /**
  * The traffic gate: the desktop's stand-in for the phone's VPN interface. One forward HTTP
@@ -93,34 +93,20 @@ function destinationOf(origin: string): string {
   return `${guardedHost(normalHost(url.hostname))}:${port}`;
 }
 
-/**
- * Plain-HTTP connections through a SOCKS5 inbound, kept for the next request. The destination
- * goes to the inbound as given, a name included, to be resolved at the far end.
- */
-class SocksPool extends Agent {
-  constructor(
-    private readonly socksHost: string,
-    private readonly socksPort: number,
-  ) {
-    super(POOL_OPTIONS);
-  }
-
-  override createConnection(
-    options: ClientRequestArgs,
-    callback?: (err: Error | null, stream: Duplex) => void,
-  ): Duplex | null | undefined {
-    const host = normalHost(options.hostname ?? options.host ?? '');
-    SocksClient.createConnection({
-      proxy: { host: this.socksHost, port: this.socksPort, type: 5 },
-      command: 'connect',
-      destination: { host, port: Number(options.port ?? 80) },
-      set_tcp_nodelay: true,
-    }).then(
-      ({ socket }) => callback?.(null, socket),
-      (failure: Error) => callback?.(failure, undefined as unknown as Duplex),
-    );
-    return undefined;
-  }
+/** A connection through the SOCKS5 inbound; the destination goes as given, a name as a name. */
+async function throughSocks(
+  socksHost: string,
+  socksPort: number,
+  host: string,
+  port: number,
+): Promise<Socket> {
+  const { socket } = await SocksClient.createConnection({
+    proxy: { host: socksHost, port: socksPort, type: 5 },
+    command: 'connect',
+    destination: { host, port },
+    set_tcp_nodelay: true,
+  });
+  return socket;
 }
 
 /**
@@ -139,10 +125,17 @@ function pinnedLoopback(
   } else callback(null, address, 4);
 }
 
-const POOL_OPTIONS = { keepAlive: true, noDelay: true } as const;
-
-function poolFor(route: GateRoute): Agent {
-  return route.kind === 'direct' ? new Agent(POOL_OPTIONS) : new SocksPool(route.host, route.port);
+function poolFor(route: GateRoute): PlainPool {
+  return new PlainPool(
+    route.kind === 'direct'
+      ? (host, port) =>
+          connectDirect(
+            host,
+            port,
+            host === 'localhost' ? (pinnedLoopback as LookupFunction) : undefined,
+          )
+      : (host, port) => throughSocks(route.host, route.port, host, port),
+  );
 }
 
 const CONNECT_ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
@@ -171,6 +164,31 @@ function relay(browser: Socket, onward: Socket): void {
  * onward connection opened with Nagle off (proxy-chain leaves it on and has no option for it).
  */
 class GateServer extends Server {
+  override async onRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let handling: Awaited<ReturnType<Server['prepareRequestHandling']>>;
+    try {
+      handling = await this.prepareRequestHandling(request);
+    } catch (failure) {
+      this.failRequest(request, this.normalizeHandlerError(failure as NodeJS.ErrnoException));
+      return;
+    }
+    const pool = handling.customTag;
+    const target = handling.trgParsed;
+    if (!(pool instanceof PlainPool) || !target) {
+      this.failRequest(request, new RequestError('the gate has no route for this request', 500));
+      return;
+    }
+    const port = Number(target.port) || DEFAULT_PORTS[target.protocol];
+    if (target.protocol !== 'http:' || port === undefined) {
+      this.failRequest(
+        request,
+        new RequestError('only http: is forwarded as a plain request', 400),
+      );
+      return;
+    }
+    forwardPlain(request, response, target, normalHost(target.hostname), port, pool);
+  }
+
   override async onConnect(request: IncomingMessage, socket: Socket, head: Buffer): Promise<void> {
     let handling: Awaited<ReturnType<Server['prepareRequestHandling']>>;
     try {
@@ -188,14 +206,7 @@ class GateServer extends Server {
     let onward: Socket;
     try {
       onward = upstream
-        ? (
-            await SocksClient.createConnection({
-              proxy: { host: upstream.hostname, port: Number(upstream.port), type: 5 },
-              command: 'connect',
-              destination: { host, port },
-              set_tcp_nodelay: true,
-            })
-          ).socket
+        ? await throughSocks(upstream.hostname, Number(upstream.port), host, port)
         : await connectDirect(host, port, handling.dnsLookup as LookupFunction | undefined);
     } catch {
       if (socket.writable) socket.end(CONNECT_FAILED);
@@ -231,7 +242,7 @@ export class TrafficGate {
   private closedDownloaded = 0;
   private readonly allow: ReadonlySet<string> | null;
   /** Plain-HTTP connections of the current route; replaced, and the old ones closed, on a change. */
-  private pool: Agent = poolFor({ kind: 'direct' });
+  private pool: PlainPool = poolFor({ kind: 'direct' });
   /** "host:port" of every guarded origin, one list per guard in force. */
   private readonly guards = new Set<readonly string[]>();
   private closed = false;
@@ -375,10 +386,10 @@ export class TrafficGate {
     }
     if (route.kind === 'direct') {
       const pinned = host === 'localhost' ? { dnsLookup: pinnedLoopback as never } : {};
-      return { upstreamProxyUrl: null, httpAgent: this.pool, ...pinned };
+      return { upstreamProxyUrl: null, customTag: this.pool, ...pinned };
     }
     // Plain requests take the route's pool; a CONNECT tunnel is one connection of its own.
-    if (isHttp) return { upstreamProxyUrl: null, httpAgent: this.pool };
+    if (isHttp) return { upstreamProxyUrl: null, customTag: this.pool };
     return { upstreamProxyUrl: `socks5h://${route.host}:${route.port}` };
   }
 }

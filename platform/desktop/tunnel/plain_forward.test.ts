@@ -1,0 +1,395 @@
+import { createHash } from 'node:crypto';
+import { Agent, request as httpRequest } from 'node:http';
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TrafficGate } from './gate.ts';
+
+// Plain-HTTP requests as a browser sends them to the gate, against a server that writes its
+// answers byte for byte, so that every framing a server may use can be given.
+
+interface Received {
+  readonly head: string;
+  readonly body: string;
+}
+
+type Answer = (received: Received, socket: Socket) => void;
+
+interface RawServer {
+  readonly port: number;
+  readonly requests: Received[];
+  readonly connections: Socket[];
+  answer: Answer;
+  close(): Promise<void>;
+}
+
+/** Reads each request (its head, and a body by Content-Length or chunked) and answers it. */
+async function startRawServer(): Promise<RawServer> {
+  const requests: Received[] = [];
+  const connections: Socket[] = [];
+  const raw: { answer: Answer } = { answer: () => {} };
+  const server: Server = createServer((socket) => {
+    connections.push(socket);
+    let pending = Buffer.alloc(0);
+    socket.on('data', (chunk) => {
+      pending = Buffer.concat([pending, chunk]);
+      for (;;) {
+        const end = pending.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const head = pending.toString('latin1', 0, end);
+        let rest = pending.subarray(end + 4);
+        let body: string;
+        const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+        if (length) {
+          if (rest.length < Number(length[1])) return;
+          body = rest.toString('latin1', 0, Number(length[1]));
+          rest = rest.subarray(Number(length[1]));
+        } else if (/\r\ntransfer-encoding: *chunked/i.test(head)) {
+          const last = rest.indexOf('0\r\n\r\n');
+          if (last < 0) return;
+          body = rest.toString('latin1', 0, last + 5);
+          rest = rest.subarray(last + 5);
+        } else body = '';
+        pending = rest;
+        const received = { head, body };
+        requests.push(received);
+        raw.answer(received, socket);
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as { port: number }).port,
+    requests,
+    connections,
+    get answer() {
+      return raw.answer;
+    },
+    set answer(a: Answer) {
+      raw.answer = a;
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const c of connections) c.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+interface Seen {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+function browserRequest(
+  gate: TrafficGate,
+  agent: Agent,
+  url: string,
+  options: {
+    method?: string;
+    body?: string;
+    chunked?: boolean;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Seen> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: gate.port,
+        path: url,
+        method: options.method ?? 'GET',
+        headers: { host: new URL(url).host, ...options.headers },
+        agent,
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(parts),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.once('error', reject);
+    if (options.body !== undefined) {
+      if (options.chunked) {
+        for (const c of options.body.match(/.{1,3}/g) ?? []) req.write(c);
+      } else {
+        req.setHeader('content-length', Buffer.byteLength(options.body));
+        req.write(options.body);
+      }
+    }
+    req.end();
+  });
+}
+
+const ok = (body: string, extra = '') =>
+  `HTTP/1.1 200 OK\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extra}\r\n${body}`;
+
+describe('plain-HTTP forwarding through the gate', () => {
+  let server: RawServer;
+  let gate: TrafficGate;
+  let browser: Agent;
+  let url: string;
+
+  beforeEach(async () => {
+    server = await startRawServer();
+    gate = await TrafficGate.start();
+    browser = new Agent({ keepAlive: true, maxSockets: 1 });
+    url = `http://127.0.0.1:${server.port}/path?q=1`;
+  });
+
+  afterEach(async () => {
+    browser.destroy();
+    await gate.close();
+    await server.close();
+  });
+
+  it.each<[string, Answer, { body: string; reused: boolean; status?: number }]>([
+    ['a Content-Length body', (_r, s) => s.write(ok('hello')), { body: 'hello', reused: true }],
+    [
+      'a chunked body with an extension and a trailer',
+      (_r, s) =>
+        s.write(
+          'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n' +
+            '5;name=value\r\nhello\r\n1\r\n \r\n5\r\nworld\r\n0\r\nX-Trailer: t\r\n\r\n',
+        ),
+      { body: 'hello world', reused: true },
+    ],
+    [
+      'a body that ends with the connection',
+      (_r, s) => s.end('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nuntil the end'),
+      { body: 'until the end', reused: false },
+    ],
+    [
+      'an HTTP/1.0 answer',
+      (_r, s) => s.write('HTTP/1.0 200 OK\r\nContent-Length: 3\r\n\r\nold'),
+      { body: 'old', reused: false },
+    ],
+    [
+      'no content',
+      (_r, s) => s.write('HTTP/1.1 204 No Content\r\n\r\n'),
+      { body: '', reused: true, status: 204 },
+    ],
+    [
+      'not modified, with the length of what it stands for',
+      (_r, s) => s.write('HTTP/1.1 304 Not Modified\r\nContent-Length: 99\r\n\r\n'),
+      { body: '', reused: true, status: 304 },
+    ],
+    [
+      'early hints before the answer',
+      (_r, s) => s.write(`HTTP/1.1 103 Early Hints\r\nLink: </a.css>\r\n\r\n${ok('after hints')}`),
+      { body: 'after hints', reused: true },
+    ],
+    [
+      'an answer written one byte at a time',
+      (_r, s) => {
+        const bytes = Buffer.from(
+          'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n',
+        );
+        let i = 0;
+        const next = () => {
+          if (i < bytes.length) s.write(bytes.subarray(i, ++i), next);
+        };
+        next();
+      },
+      { body: 'abcde', reused: true },
+    ],
+    [
+      'a chunked body that also names a length',
+      (_r, s) =>
+        s.write(
+          'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n',
+        ),
+      { body: 'abc', reused: true },
+    ],
+    [
+      'an answer that is not HTTP',
+      (_r, s) => s.write('SSH-2.0-OpenSSH\r\n\r\n'),
+      { body: 'Bad Gateway', reused: false, status: 502 },
+    ],
+    [
+      'two different lengths',
+      (_r, s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd'),
+      { body: 'Bad Gateway', reused: false, status: 502 },
+    ],
+  ])('passes on %s', async (_case, answer, expected) => {
+    server.answer = answer;
+    for (let i = 0; i < 2; i++) {
+      const seen = await browserRequest(gate, browser, url);
+      expect(seen.status).toBe(expected.status ?? 200);
+      expect(seen.body.toString()).toBe(expected.body);
+    }
+    expect(server.requests).toHaveLength(2);
+    expect(server.connections).toHaveLength(expected.reused ? 1 : 2);
+  });
+
+  it('sends the request in origin form without the proxy hop headers, and every answer header back', async () => {
+    server.answer = (_r, s) =>
+      s.write(
+        ok(
+          'x',
+          'Set-Cookie: a=1\r\nSet-Cookie: b=2\r\nConnection: keep-alive, X-Hop\r\nX-Hop: h\r\nX-Kept: k\r\n',
+        ),
+      );
+    const seen = await browserRequest(gate, browser, url, {
+      headers: { 'proxy-connection': 'keep-alive', 'x-asked': 'yes' },
+    });
+    const head = server.requests[0]!.head;
+    expect(head.split('\r\n')[0]).toBe('GET /path?q=1 HTTP/1.1');
+    expect(head).toMatch(/\r\nx-asked: yes/i);
+    expect(head).toMatch(new RegExp(`\\r\\nhost: 127\\.0\\.0\\.1:${server.port}`, 'i'));
+    expect(head).not.toMatch(/proxy-connection/i);
+    expect(seen.headers['set-cookie']).toEqual(['a=1', 'b=2']);
+    expect(seen.headers['x-kept']).toBe('k');
+    expect(seen.headers['x-hop']).toBeUndefined();
+  });
+
+  it.each([
+    ['with a Content-Length', false],
+    ['chunked', true],
+  ])('passes a request body %s', async (_case, chunked) => {
+    server.answer = (r, s) => s.write(ok(`got ${r.body.length}`));
+    const body = 'a body of the browser';
+    const seen = await browserRequest(gate, browser, url, { method: 'POST', body, chunked });
+    expect(seen.body.toString()).toBe(
+      `got ${chunked ? server.requests[0]!.body.length : body.length}`,
+    );
+    const sent = server.requests[0]!.body;
+    const decoded = chunked
+      ? sent
+          .replace(/([0-9a-f]+)\r\n([\s\S]*?)\r\n/g, (_m, _n, data: string) => data)
+          .replace(/0\r\n\r\n$/, '')
+      : sent;
+    expect(decoded).toBe(body);
+  });
+
+  it.each([
+    ['had closed it meanwhile', 'before'],
+    ['closes it as the request arrives', 'on the request'],
+  ])('answers on a new connection when the server of the kept one %s', async (_case, when) => {
+    server.answer = (r, s) => {
+      const n = server.requests.indexOf(r);
+      if (n === 1 && when === 'on the request') s.destroy();
+      else s.write(ok(`answer ${n}`));
+    };
+    expect((await browserRequest(gate, browser, url)).body.toString()).toBe('answer 0');
+    if (when === 'before') {
+      server.connections[0]!.end();
+      await vi.waitFor(() => expect(server.connections[0]!.destroyed).toBe(true));
+    }
+    const second = await browserRequest(gate, browser, url);
+    expect(second.body.toString()).toBe(`answer ${when === 'before' ? 1 : 2}`);
+    expect(server.connections).toHaveLength(2);
+  });
+
+  it('reads from the server no faster than the browser takes it', async () => {
+    let serverSide: Socket | undefined;
+    server.answer = (_r, s) => {
+      serverSide = s;
+      s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+      const piece = `10000\r\n${'z'.repeat(0x10000)}\r\n`;
+      const more = () => {
+        if (s.destroyed) return;
+        // Written whether or not the other side reads: what is not taken stays queued here.
+        if (s.writableLength < 16 * 1024 * 1024) s.write(piece);
+        setImmediate(more);
+      };
+      more();
+    };
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: gate.port,
+      path: url,
+      agent: browser,
+    });
+    const response = new Promise<void>((resolve) =>
+      req.once('response', (res) => {
+        res.pause();
+        resolve();
+      }),
+    );
+    req.once('error', () => {});
+    req.end();
+    await response;
+    // The browser reads nothing: once the buffers on the way are full, the server's writes queue.
+    await vi.waitFor(
+      () => expect(serverSide?.writableLength ?? 0).toBeGreaterThan(4 * 1024 * 1024),
+      {
+        timeout: 10_000,
+      },
+    );
+    req.destroy();
+  });
+
+  it('passes a large body whole to a slow reader, and drops the server connection when the browser leaves', async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024);
+    for (let i = 0; i < big.length; i += 4) big.writeUInt32LE(i, i);
+    server.answer = (r, s) => {
+      if (r.head.startsWith('GET /whole')) {
+        s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${big.length}\r\n\r\n`);
+        s.write(big);
+      } else {
+        // Endless: only the browser's leaving ends it.
+        s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+        const more = () => {
+          if (!s.destroyed)
+            s.write(`10000\r\n${'y'.repeat(0x10000)}\r\n`, () => setImmediate(more));
+        };
+        more();
+      }
+    };
+    const slow = await new Promise<Buffer>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: gate.port,
+          path: `http://127.0.0.1:${server.port}/whole`,
+          agent: browser,
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => {
+            parts.push(c);
+            res.pause();
+            setTimeout(() => res.resume(), 1);
+          });
+          res.on('end', () => resolve(Buffer.concat(parts)));
+        },
+      );
+      req.once('error', reject);
+      req.end();
+    });
+    const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    expect(digest(slow)).toBe(digest(big));
+
+    await new Promise<void>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: gate.port,
+          path: `http://127.0.0.1:${server.port}/endless`,
+          agent: browser,
+        },
+        (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.once('error', () => {});
+      req.once('close', () => resolve());
+      setTimeout(() => reject(new Error('no data')), 5000).unref();
+      req.end();
+    });
+    const endlessConnection = server.connections.at(-1)!;
+    await vi.waitFor(() => expect(endlessConnection.destroyed).toBe(true));
+  });
+});
