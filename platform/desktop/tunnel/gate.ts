@@ -16,13 +16,17 @@ import { forwardPlain, PlainPool } from './plain_forward.ts';
  * proxy (plain requests and CONNECT) on 127.0.0.1, through which all of the app's own traffic
  * passes: the web view is started with it as its proxy server and the HTTP client reaches it
  * through `dispatcher()`. While the tunnel is up it forwards through the core's SOCKS inbound,
- * otherwise it connects directly. The proxy and SOCKS protocols are proxy-chain's and socks'.
+ * otherwise it connects directly. proxy-chain reads the browser's side (its requests, the
+ * decision of `prepare`, the byte counts), socks speaks to the inbound; the onward side of a
+ * CONNECT tunnel and of a plain request is the gate's own (`plain_forward.ts`), so that bytes
+ * pass with as little work as a copy.
  *
  * Through the tunnel, destinations travel as names (SOCKS5 with the name, as "socks5h" does):
  * they are resolved at the far end, never on this machine's resolver, which may be the censor's.
- * Plain-HTTP requests reuse their connections (a keep-alive pool per route), so that a page's
- * sub-resources do not each pay a new connection through the tunnel; a route change closes the
- * pool with everything else, so that no connection of one route ever carries the other's.
+ * Plain-HTTP requests reuse their connections (a pool per route, kept per destination), so that
+ * a page's sub-resources do not each pay a new connection through the tunnel; the pool is the
+ * one of the route in force when the request was decided, and a route change closes it with
+ * everything else, so that no connection of one route ever carries the other's.
  *
  * Guarded origins (`guardOrigins`) go out only through the tunnel: while the route is direct,
  * a request to one of them is refused, whoever makes it.
