@@ -8,6 +8,14 @@ export interface ViewSession {
 }
 
 /**
+ * The network events of the view's session keep no copies of what the page loads: the view
+ * reads requests' addresses and ends, never a body. With Chromium's default buffers every
+ * response body of the page (a download of the site's, too) would also be copied into this
+ * session's store as it arrives.
+ */
+const NO_BODY_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
+
+/**
  * A protocol session on a web view's page with what the view needs switched on: page,
  * network and runtime events, the navigation watch in its isolated world, and document
  * requests held at both Fetch stages. `listen` subscribes before anything is enabled, so that
@@ -21,7 +29,7 @@ export async function openViewSession(
   listen(session);
   await Promise.all([
     session.send('Page.enable'),
-    session.send('Network.enable'),
+    session.send('Network.enable', NO_BODY_BUFFERS),
     session.send('Runtime.enable'),
   ]);
   const tree = await session.send('Page.getFrameTree');
