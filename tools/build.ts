@@ -38,8 +38,32 @@ export function defaultOutDir(configPath: string | undefined): string {
   return join(REPO_ROOT, 'dist', name.replace(/[^A-Za-z0-9._-]/g, '_') || 'app');
 }
 
-const ENTRY_SOURCE =
-  "import { runBuiltApp } from './platform/desktop/entry.ts';\nawait runBuiltApp();\n";
+/**
+ * The bundle's entry: the desktop entry, called with the checked configuration written into
+ * it, so that the configuration lies in the bundle's own file, not in a chunk beside it.
+ */
+function entrySource(config: BuildConfig): string {
+  return `import { runBuiltApp } from './platform/desktop/entry.ts';\nawait runBuiltApp(${literal(config)});\n`;
+}
+
+/**
+ * A JSON value as a JavaScript literal, names as plain keys where they can be. "__proto__" is
+ * written as a computed key: as a plain one it would set the object's prototype, not a member.
+ */
+function literal(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(literal).join(', ')}]`;
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  const members = Object.entries(value).map(([name, member]) => {
+    const key =
+      name === '__proto__'
+        ? `[${JSON.stringify(name)}]`
+        : /^[A-Za-z_$][\w$]*$/.test(name)
+          ? name
+          : JSON.stringify(name);
+    return `${key}: ${literal(member)}`;
+  });
+  return `{ ${members.join(', ')} }`;
+}
 const BUNDLE_OPTIONS = {
   bundle: true,
   platform: 'node',
@@ -50,6 +74,13 @@ const BUNDLE_OPTIONS = {
   // second of the app's start before its first line. Playwright stays outside: it finds its
   // own files beside it and is loaded only once the app runs.
   external: ['playwright-core', 'esbuild'] as string[],
+  // What the app needs only after it has started (the traffic gate and its packages) goes into
+  // chunks of its own beside the bundle, loaded then: parsing them before the app's start
+  // took a few dozen milliseconds.
+  splitting: true,
+  entryNames: 'tolvane',
+  chunkNames: 'chunks/[name]-[hash]',
+  outExtension: { '.js': '.mjs' },
   // The packages' own `require` of Node's modules, in an ES module.
   banner: {
     js: "import { createRequire as __tolvaneCreateRequire } from 'node:module';\nconst require = __tolvaneCreateRequire(import.meta.url);",
@@ -65,8 +96,11 @@ interface BuildStamp {
   readonly key: string;
   /** Each source file the bundle holds (relative to the checkout) and its content's hash. */
   readonly sources: Readonly<Record<string, string>>;
-  /** The bundle's own hash: a bundle changed since is rebuilt. */
-  readonly bundle: string;
+  /**
+   * Each file of the bundle (the entry and its chunks, relative to the app's folder) and its
+   * hash: a bundle changed since is rebuilt.
+   */
+  readonly bundle: Readonly<Record<string, string>>;
 }
 
 function sha256(data: string | Buffer): string {
@@ -120,7 +154,7 @@ function fixedKey(config: BuildConfig): string {
     JSON.stringify({
       esbuild: esbuildVersion(),
       node: process.version,
-      entry: ENTRY_SOURCE,
+      entry: entrySource(config),
       options: BUNDLE_OPTIONS,
       config,
       tsconfig: fileHash(join(REPO_ROOT, 'tsconfig.json')),
@@ -138,7 +172,10 @@ function freshStamp(outDir: string, entryFile: string, key: string): BuildStamp 
   } catch {
     return null;
   }
-  if (stamp.key !== key || fileHash(entryFile) !== stamp.bundle) return null;
+  if (stamp.key !== key) return null;
+  const outputs = Object.entries(stamp.bundle ?? {});
+  if (!outputs.some(([path]) => join(outDir, path) === entryFile)) return null;
+  if (!outputs.every(([path, hash]) => fileHash(join(outDir, path)) === hash)) return null;
   const sources = Object.entries(stamp.sources ?? {});
   if (sources.length === 0) return null;
   return sources.every(([path, hash]) => fileHash(join(REPO_ROOT, path)) === hash) ? stamp : null;
@@ -177,7 +214,6 @@ function runFacts(assets: readonly string[]): string {
 
 function writeRunCheck(
   outDir: string,
-  entryFile: string,
   config: { readonly path: string; readonly b2: string | null },
   stamp: BuildStamp,
 ): void {
@@ -190,7 +226,10 @@ function writeRunCheck(
   // The sources and the bundle as the stamp has them; the other files as they are now.
   const recorded = new Map<string, string>([
     ...Object.entries(stamp.sources),
-    [shown(entryFile), stamp.bundle],
+    ...Object.entries(stamp.bundle).map(([path, hash]): [string, string] => [
+      shown(join(outDir, path)),
+      hash,
+    ]),
   ]);
   const files = [
     ...recorded.keys(),
@@ -254,7 +293,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   const entryFile = join(outDir, 'tolvane.mjs');
   const key = fixedKey(config);
   const runCheck = (stamp: BuildStamp) =>
-    writeRunCheck(outDir, entryFile, { path: configFile, b2: configB2 }, stamp);
+    writeRunCheck(outDir, { path: configFile, b2: configB2 }, stamp);
   const kept = freshStamp(outDir, entryFile, key);
   if (kept) {
     runCheck(kept);
@@ -266,24 +305,27 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   // does not live on beside the app.
   const esbuild = await import('esbuild');
   let sources: string[];
+  let outputs: string[];
   try {
     const result = await esbuild.build({
       ...BUNDLE_OPTIONS,
       stdin: {
-        contents: ENTRY_SOURCE,
+        contents: entrySource(config),
         resolveDir: REPO_ROOT,
         sourcefile: 'tolvane-main.ts',
         loader: 'ts',
       },
       absWorkingDir: REPO_ROOT,
-      outfile: entryFile,
-      define: { __TOLVANE_BUILD_CONFIG__: JSON.stringify(config) },
+      outdir: outDir,
       metafile: true,
     });
-    // The entry (given as text) and the configuration (defined) are in the key; the rest are
-    // files of the checkout.
+    // The entry (given as text, with the configuration) is in the key; the rest are files of
+    // the checkout.
     sources = Object.keys(result.metafile.inputs).filter((path) =>
       existsSync(join(REPO_ROOT, path)),
+    );
+    outputs = Object.keys(result.metafile.outputs).map((path) =>
+      relative(outDir, join(REPO_ROOT, path)),
     );
   } finally {
     await esbuild.stop();
@@ -294,7 +336,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     sources: Object.fromEntries(
       sources.map((path) => [path, fileHash(join(REPO_ROOT, path)) ?? '']),
     ),
-    bundle: fileHash(entryFile) ?? '',
+    bundle: Object.fromEntries(outputs.map((path) => [path, fileHash(join(outDir, path)) ?? ''])),
   };
   writeFileSync(join(outDir, BUILD_STAMP), `${JSON.stringify(stamp, null, 1)}\n`);
   runCheck(stamp);

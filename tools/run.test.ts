@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/temp_dir.ts';
@@ -63,6 +63,12 @@ describe('bin/tolvane run and a kept bundle', () => {
   }
 
   const entry = join(outDir, 'tolvane.mjs');
+  /** The chunk of the bundle that holds the traffic gate. */
+  const chunk = () => {
+    const name = readdirSync(join(outDir, 'chunks')).find((f) => f.startsWith('gate-'));
+    if (!name) throw new Error(`no chunk of the gate in ${outDir}`);
+    return join(outDir, 'chunks', name);
+  };
   const TOOL = join(REPO_ROOT, 'tools/cli.ts');
 
   function expectApp(ran: Ran, scripts: readonly string[]): void {
@@ -95,6 +101,11 @@ describe('bin/tolvane run and a kept bundle', () => {
         what: 'a bundle changed by hand',
         change: () => writeFileSync(entry, `${readFileSync(entry, 'utf8')}\n// edited\n`),
         check: () => expect(readFileSync(entry, 'utf8')).not.toContain('// edited'),
+      },
+      {
+        what: 'a chunk of the bundle changed by hand',
+        change: () => writeFileSync(chunk(), `${readFileSync(chunk(), 'utf8')}\n// edited\n`),
+        check: () => expect(readFileSync(chunk(), 'utf8')).not.toContain('// edited'),
       },
       {
         // As if app/main.ts had held other text when the bundle was built.

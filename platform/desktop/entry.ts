@@ -12,9 +12,6 @@ import { wantsHeadless } from './webview/chromium.ts';
 /** Beside the bundle: V8's code of Playwright from earlier starts (see `CodeCache`). */
 const CODE_CACHE = 'code-cache';
 
-// Replaced by the build with the checked configuration; the app never reads it at run time.
-declare const __TOLVANE_BUILD_CONFIG__: BuildConfig;
-
 /** Options of the host process itself (not of the app): where to save screenshots. */
 function hostArgs(argv: readonly string[]): { screenshotDir?: string } {
   const i = argv.indexOf('--screenshots');
@@ -30,12 +27,14 @@ function tell(message: string): void {
 /**
  * The built app: looks first for what this machine lacks (the V2Ray core, Chromium, a display,
  * the tunnel's port) and, when something is missing, says so in one line, in the window too
- * when one can be shown, and ends with exit code 1. Otherwise installs the baked-in
- * configuration, starts the desktop host with the bundle's folder as the app root (its
+ * when one can be shown, and ends with exit code 1. Otherwise installs the configuration
+ * (written into the bundle's entry by the build), starts the desktop host with the bundle's folder as the app root (its
  * "assets/" lies beside it), then the app, and ends the process with the host's exit code.
  */
-export async function runBuiltApp(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
-  const config = __TOLVANE_BUILD_CONFIG__;
+export async function runBuiltApp(
+  config: BuildConfig,
+  argv: readonly string[] = process.argv.slice(2),
+): Promise<void> {
   installBuildConfig(config);
   const headless = wantsHeadless();
   const fault = await findMachineFault({ headless });
