@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -354,5 +354,125 @@ describe('TrafficGate', () => {
         await new Promise((r) => other.close(r));
       }
     });
+  });
+});
+
+/**
+ * A SOCKS5 inbound that follows a script after the browser's CONNECT came in: it hangs up
+ * before its reply, or replies success and then hangs up, resets, or hangs up once the first
+ * bytes of the tunnel arrive (as a core does whose far end is gone).
+ */
+type InboundScript =
+  'close before reply' | 'reply, close' | 'reply, reset' | 'reply, close on data';
+
+async function startScriptedInbound(
+  script: InboundScript,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createNetServer((client) => {
+    sockets.add(client);
+    client.on('error', () => {});
+    let seen = Buffer.alloc(0);
+    let stage: 'greeting' | 'request' | 'open' = 'greeting';
+    client.on('data', (chunk: Buffer) => {
+      seen = Buffer.concat([seen, chunk]);
+      if (stage === 'greeting' && seen.length >= 2 + seen[1]!) {
+        seen = seen.subarray(2 + seen[1]!);
+        if (script === 'close before reply') {
+          client.end();
+          return;
+        }
+        client.write(Buffer.from([5, 0]));
+        stage = 'request';
+      }
+      if (stage === 'request' && seen.length >= 5) {
+        const atyp = seen[3]!;
+        const end = 4 + (atyp === 1 ? 4 : atyp === 4 ? 16 : 1 + seen[4]!) + 2;
+        if (seen.length < end) return;
+        seen = seen.subarray(end);
+        stage = 'open';
+        const reply = Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 80]);
+        if (script === 'reply, close') client.end(reply);
+        else if (script === 'reply, reset') client.write(reply, () => client.resetAndDestroy());
+        else client.write(reply);
+        return;
+      }
+      if (stage === 'open' && script === 'reply, close on data') client.end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+describe('TrafficGate, when the onward side of a CONNECT tunnel goes', () => {
+  let tunnelGate: TrafficGate;
+
+  beforeEach(async () => {
+    tunnelGate = await TrafficGate.start();
+  });
+
+  afterEach(async () => {
+    await tunnelGate.close();
+  });
+
+  /** A browser's CONNECT through `tunnelGate`: its status line (or null) and the socket. */
+  function browserConnect(destination: string): Promise<{ status: string | null; socket: Socket }> {
+    return new Promise((resolve) => {
+      const socket = connect(tunnelGate.port, '127.0.0.1', () => {
+        socket.write(`CONNECT ${destination} HTTP/1.1\r\nHost: ${destination}\r\n\r\n`);
+      });
+      socket.on('error', () => {});
+      socket.once('data', (chunk) => {
+        resolve({ status: chunk.toString('latin1').split('\r\n')[0] ?? null, socket });
+        // The browser's first bytes of TLS, once the tunnel is up.
+        if (chunk.toString('latin1').startsWith('HTTP/1.1 200') && !socket.destroyed) {
+          socket.write('client hello');
+        }
+      });
+      socket.once('close', () => resolve({ status: null, socket }));
+    });
+  }
+
+  it.each<[InboundScript, RegExp | null]>([
+    ['close before reply', /^HTTP\/1\.1 502/],
+    ['reply, close', /^HTTP\/1\.1 200|^$/],
+    ['reply, reset', /^HTTP\/1\.1 200|^$/],
+    ['reply, close on data', /^HTTP\/1\.1 200/],
+  ])("through the inbound: %s, the browser's connection closes too", async (script, status) => {
+    const inbound = await startScriptedInbound(script);
+    try {
+      tunnelGate.useSocks('127.0.0.1', inbound.port);
+      const { status: seen, socket } = await browserConnect('site.far-end.test:443');
+      if (status) expect(seen ?? '').toMatch(status);
+      expect(await closed(socket, 2000)).toBe(true);
+    } finally {
+      await inbound.close();
+    }
+  });
+
+  it.each([
+    ['closes at once', (s: Socket) => s.end()],
+    ['resets at once', (s: Socket) => s.resetAndDestroy()],
+    ['closes on the first bytes', (s: Socket) => s.once('data', () => s.end())],
+  ])("directly: a destination that %s closes the browser's connection too", async (_case, act) => {
+    const destination = createNetServer((s) => {
+      s.on('error', () => {});
+      act(s);
+    });
+    await new Promise<void>((r) => destination.listen(0, '127.0.0.1', () => r()));
+    const port = (destination.address() as { port: number }).port;
+    try {
+      const { socket } = await browserConnect(`127.0.0.1:${port}`);
+      expect(await closed(socket, 2000)).toBe(true);
+    } finally {
+      await new Promise((r) => destination.close(r));
+    }
   });
 });

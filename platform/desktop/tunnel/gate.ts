@@ -97,6 +97,13 @@ function destinationOf(origin: string): string {
   return `${guardedHost(normalHost(url.hostname))}:${port}`;
 }
 
+/**
+ * How long the inbound may take to answer a SOCKS5 CONNECT. The core answers at once; one that
+ * is stuck (stopping, overloaded) must not hold the browser's tunnel for the socks library's
+ * 30 s default, and the library keeps every client reachable until its timer has run.
+ */
+const SOCKS_HANDSHAKE_LIMIT_MS = 5000;
+
 /** A connection through the SOCKS5 inbound; the destination goes as given, a name as a name. */
 async function throughSocks(
   socksHost: string,
@@ -109,6 +116,7 @@ async function throughSocks(
     command: 'connect',
     destination: { host, port },
     set_tcp_nodelay: true,
+    timeout: SOCKS_HANDSHAKE_LIMIT_MS,
   });
   return socket;
 }
