@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   cpSync,
@@ -14,6 +15,7 @@ import { basename, extname, isAbsolute, join, relative, resolve } from 'node:pat
 import { fileURLToPath } from 'node:url';
 import type { BuildConfig } from '../app/build_config.ts';
 import { ArgumentError } from '../platform/base/failures.ts';
+import { CODE_CACHE_FOLDER } from '../platform/desktop/code_cache.ts';
 import { DEFAULT_CONFIG_PATH, loadConfigFile, REPO_ROOT } from './config_file.ts';
 
 export interface BuildOptions {
@@ -87,6 +89,45 @@ const BUNDLE_OPTIONS = {
   },
   logLevel: 'warning',
 } as const;
+
+/**
+ * V8's code of Playwright for the app's starts, written beside the bundle by a Node process of
+ * the kind the app runs in (plain `node` on a file of the bundle's folder: the same Node, the
+ * same flags, Playwright resolved from the same place). A cache that cannot be written costs
+ * the app's start time only, never the build.
+ */
+async function writeCodeCache(esbuild: typeof import('esbuild'), outDir: string): Promise<void> {
+  const writer = join(outDir, '.code-cache-writer.mjs');
+  try {
+    await esbuild.build({
+      bundle: true,
+      platform: BUNDLE_OPTIONS.platform,
+      format: BUNDLE_OPTIONS.format,
+      target: BUNDLE_OPTIONS.target,
+      external: BUNDLE_OPTIONS.external,
+      banner: BUNDLE_OPTIONS.banner,
+      logLevel: BUNDLE_OPTIONS.logLevel,
+      stdin: {
+        contents:
+          "import { writePlaywrightCodeCache } from './platform/desktop/webview/chromium.ts';\n" +
+          'writePlaywrightCodeCache(process.argv[2]);\n',
+        resolveDir: REPO_ROOT,
+        sourcefile: 'tolvane-code-cache.ts',
+        loader: 'ts',
+      },
+      absWorkingDir: REPO_ROOT,
+      outfile: writer,
+    });
+    spawnSync(process.execPath, [writer, join(outDir, CODE_CACHE_FOLDER)], {
+      stdio: 'ignore',
+      timeout: 60_000,
+    });
+  } catch {
+    // No cache: Playwright is compiled at each start.
+  } finally {
+    rmSync(writer, { force: true });
+  }
+}
 
 /** Beside the bundle: what it was built from, so that an unchanged build can be kept. */
 export const BUILD_STAMP = 'build-stamp.json';
@@ -327,6 +368,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     outputs = Object.keys(result.metafile.outputs).map((path) =>
       relative(outDir, join(REPO_ROOT, path)),
     );
+    await writeCodeCache(esbuild, outDir);
   } finally {
     await esbuild.stop();
   }

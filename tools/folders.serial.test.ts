@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { killTagged, processesTagged, taggedEnv } from '../testing/processes.ts';
+import { buildApp } from './build.ts';
 import { REPO_ROOT } from './config_file.ts';
 
 // The app keeps no files between runs: whatever it, its cores and its browser write under the
@@ -22,6 +23,16 @@ function everythingUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .map((p) => relative(dir, join(dir, p)))
     .filter((p) => !TOOL_CACHE.test(p));
+}
+
+/** Every file under `dir` with its size and time of change. */
+function filesOf(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((p) => {
+      const stat = statSync(join(dir, p));
+      return `${p} ${stat.isDirectory() ? 'folder' : `${stat.size} ${stat.mtimeMs}`}`;
+    })
+    .sort();
 }
 
 const made: string[] = [];
@@ -59,6 +70,10 @@ describe('the app leaves nothing in its folders', () => {
   ])(
     '$tool, after $end: the temporary and home folders are as they were',
     async ({ tool, ready, signal, code, line }) => {
+      // The app as `run` finds it built: whatever is beside its bundle was written by the
+      // build, and stays as the build left it.
+      const built = tool === 'run' ? (await buildApp()).outDir : undefined;
+      const asBuilt = built ? filesOf(built) : undefined;
       const temp = mkdtempSync(join(tmpdir(), 'tolvane-folders-tmp-'));
       const home = mkdtempSync(join(tmpdir(), 'tolvane-folders-home-'));
       made.push(temp, home);
@@ -101,6 +116,7 @@ describe('the app leaves nothing in its folders', () => {
         temp: [],
         home: [],
       });
+      if (built) expect(filesOf(built), 'the built app as the build left it').toEqual(asBuilt);
     },
     90_000,
   );

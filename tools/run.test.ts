@@ -70,6 +70,8 @@ describe('bin/tolvane run and a kept bundle', () => {
     return join(outDir, 'chunks', name);
   };
   const TOOL = join(REPO_ROOT, 'tools/cli.ts');
+  /** A build writes the app's code cache from a Node process of its own, as the app runs. */
+  const BUILT = [TOOL, join(outDir, '.code-cache-writer.mjs'), entry];
 
   function expectApp(ran: Ran, scripts: readonly string[]): void {
     expect(ran.scripts).toEqual(scripts);
@@ -86,7 +88,7 @@ describe('bin/tolvane run and a kept bundle', () => {
     const asOption = ['--config', configPath];
 
     // First run: the tool builds.
-    expectApp(await run(asOption), [TOOL, entry]);
+    expectApp(await run(asOption), BUILT);
     // Unchanged: the kept bundle runs without the tool, whichever way the option is written.
     expectApp(await run(asOption), [entry]);
     expectApp(await run([`--config=${configPath}`]), [entry]);
@@ -133,8 +135,8 @@ describe('bin/tolvane run and a kept bundle', () => {
     for (const { what, change, check } of changes) {
       change();
       const ran = await run(asOption);
-      expect(ran.scripts, what).toEqual([TOOL, entry]);
-      expectApp(ran, [TOOL, entry]);
+      expect(ran.scripts, what).toEqual(BUILT);
+      expectApp(ran, BUILT);
       check?.();
       // Kept again on the next run.
       expectApp(await run(asOption), [entry]);

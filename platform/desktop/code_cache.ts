@@ -8,11 +8,15 @@ import { Script, constants as vmConstants } from 'node:vm';
  * V8's code cache for a large CommonJS package that the host loads as it starts (Playwright:
  * 7 MB of script, a quarter of a second of parsing on every start, while the app's first line
  * waits on the same thread). Node 20 keeps no such cache itself. While the package is required,
- * each big file of it is compiled with the code V8 made for it on an earlier start, when there
- * is one for exactly this file's text; `save` afterwards writes the code of the files that had
- * none, for the next start. Everything else loads as it always does: other modules, and any
- * file whose cache is missing, damaged or refused by V8 (another Node, other flags).
+ * each big file of it is compiled with the code V8 made for it earlier, when there is one for
+ * exactly this file's text; `save` afterwards writes the code of the files that had none. The
+ * build saves it once (the app only reads it: it keeps no files of its own between runs).
+ * Everything else loads as it always does: other modules, and any file whose cache is missing,
+ * damaged or refused by V8 (another Node, other flags).
  */
+
+/** The cache's folder beside the app's bundle. */
+export const CODE_CACHE_FOLDER = 'code-cache';
 
 /** Files smaller than this are not worth a cache file of their own. */
 const SMALLEST_CACHED_BYTES = 32 * 1024;

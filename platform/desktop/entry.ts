@@ -3,14 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { type BuildConfig, installBuildConfig } from '../../app/build_config.ts';
 import { main } from '../../app/main.ts';
 import { describeFailure } from '../base/failures.ts';
+import { CODE_CACHE_FOLDER } from './code_cache.ts';
 import { showFaultWindow } from './fault_window.ts';
 import { type DesktopHost, HostEndedError, startDesktopHost } from './host.ts';
 import { findMachineFault } from './preflight.ts';
 import { stderrOutput } from './process_hooks.ts';
 import { wantsHeadless } from './webview/chromium.ts';
-
-/** Beside the bundle: V8's code of Playwright from earlier starts (see `CodeCache`). */
-const CODE_CACHE = 'code-cache';
 
 /** Options of the host process itself (not of the app): where to save screenshots. */
 function hostArgs(argv: readonly string[]): { screenshotDir?: string } {
@@ -56,7 +54,7 @@ export async function runBuiltApp(
       // The app starts while Chromium does: its first line's wait and core start overlap
       // the browser's launch, and its first frame (the testing picture) is the window's first.
       beforeWindow: main,
-      codeCacheDir: join(appRoot, CODE_CACHE),
+      codeCacheDir: join(appRoot, CODE_CACHE_FOLDER),
       ...hostArgs(argv),
     });
   } catch (failure) {

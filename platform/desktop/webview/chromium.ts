@@ -161,6 +161,21 @@ export const PLAYWRIGHT_RECORDS = 100;
 
 type PlaywrightCore = typeof import('playwright-core');
 
+/** Playwright's two bundles, in the order they are loaded. */
+const PLAYWRIGHT_PARTS = ['playwright-core/lib/utilsBundle', 'playwright-core'] as const;
+
+/**
+ * Writes V8's code of Playwright's bundles into `dir`, for the app's starts to compile them
+ * from. The build does this, in a Node process as the app's own, resolving Playwright from
+ * beside the bundle as the app does: the app itself only reads the cache, and writes nothing
+ * outside its run's profile. The result is the number of files written.
+ */
+export function writePlaywrightCodeCache(dir: string): number {
+  const cache = new CodeCache(dir);
+  for (const part of PLAYWRIGHT_PARTS) cache.require(part, import.meta.url);
+  return cache.save();
+}
+
 /**
  * Playwright, loaded as the CommonJS package it is: through `import()` Node would first run its
  * export scanner over the 7 MB of Playwright's bundles, and a second `import()` of its core
@@ -171,9 +186,9 @@ type PlaywrightCore = typeof import('playwright-core');
  * start. Its bound on the objects it keeps per kind is set as it is loaded.
  */
 async function loadPlaywright(cache: CodeCache): Promise<PlaywrightCore> {
-  cache.require('playwright-core/lib/utilsBundle', import.meta.url);
+  cache.require(PLAYWRIGHT_PARTS[0], import.meta.url);
   await new Promise<void>((resolve) => setImmediate(resolve));
-  const playwright = cache.require<PlaywrightCore>('playwright-core', import.meta.url);
+  const playwright = cache.require<PlaywrightCore>(PLAYWRIGHT_PARTS[1], import.meta.url);
   // Playwright's own module, no public entry: the instance the package itself is built on.
   // Another Playwright may lack the module or the setter; the bound is then its own default,
   // which costs memory over a long session but never the start.
@@ -326,9 +341,6 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   cleanup.add(toDisposable(() => process.off('exit', onExit)));
   cleanup.add(toDisposable(() => removeProfile(profileDir)));
   cleanup.add(toDisposable(() => killGroup(browserPid)));
-  // Now that the launch has run too, its code goes into the cache with the loading's.
-  const saving = setImmediate(() => codeCache.save());
-  cleanup.add(toDisposable(() => clearImmediate(saving)));
   let resolveEnded!: (end: ChromiumEnd) => void;
   const ended = new Promise<ChromiumEnd>((resolve) => {
     resolveEnded = resolve;
