@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
 import { connect, createServer as createNetServer, type Socket } from 'node:net';
@@ -474,5 +475,115 @@ describe('TrafficGate, when the onward side of a CONNECT tunnel goes', () => {
     } finally {
       await new Promise((r) => destination.close(r));
     }
+  });
+});
+
+describe('TrafficGate, bytes through a CONNECT tunnel', () => {
+  const BIG = Buffer.alloc(8 * 1024 * 1024);
+  for (let i = 0; i < BIG.length; i += 4) BIG.writeUInt32LE(i, i);
+  const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  let tunnelGate: TrafficGate;
+  let socks: Socks5Server;
+  let source: ReturnType<typeof createNetServer>;
+  let sourcePort: number;
+  /** The source's side of each connection, to see how much of its writing is still queued. */
+  let sourceSides: Socket[];
+
+  beforeEach(async () => {
+    tunnelGate = await TrafficGate.start();
+    socks = await startSocks5Server();
+    sourceSides = [];
+    // Sends BIG on "whole", or writes without end on "endless", whoever reads it.
+    source = createNetServer((s) => {
+      sourceSides.push(s);
+      s.on('error', () => {});
+      s.once('data', (first) => {
+        if (first.toString() === 'whole') s.end(BIG);
+        else {
+          const more = () => {
+            if (s.destroyed) return;
+            if (s.writableLength < 16 * 1024 * 1024) s.write(BIG.subarray(0, 64 * 1024));
+            setImmediate(more);
+          };
+          more();
+        }
+      });
+    });
+    await new Promise<void>((r) => source.listen(0, '127.0.0.1', () => r()));
+    sourcePort = (source.address() as { port: number }).port;
+  });
+
+  afterEach(async () => {
+    await tunnelGate.close();
+    await socks.close();
+    for (const s of sourceSides) s.destroy();
+    await new Promise((r) => source.close(r));
+  });
+
+  /** A CONNECT tunnel to the source, its 200 read off, then `ask` sent. */
+  function tunnelTo(ask: string): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(tunnelGate.port, '127.0.0.1', () => {
+        socket.write(`CONNECT 127.0.0.1:${sourcePort} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      });
+      let head = Buffer.alloc(0);
+      const onData = (chunk: Buffer) => {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        socket.off('data', onData);
+        socket.pause();
+        if (!head.toString('latin1').startsWith('HTTP/1.1 200')) reject(new Error('refused'));
+        const rest = head.subarray(end + 4);
+        if (rest.length > 0) socket.unshift(rest);
+        socket.write(ask);
+        resolve(socket);
+      };
+      socket.on('data', onData);
+      socket.once('error', reject);
+    });
+  }
+
+  it.each([
+    ['directly', () => tunnelGate.useDirect()],
+    ['through the inbound', () => tunnelGate.useSocks('127.0.0.1', socks.port)],
+  ])('brings a large body whole to a slow reader, %s', async (_route, route) => {
+    route();
+    const socket = await tunnelTo('whole');
+    const parts: Buffer[] = [];
+    socket.on('data', (c: Buffer) => {
+      parts.push(c);
+      socket.pause();
+      setTimeout(() => socket.resume(), 1);
+    });
+    socket.resume();
+    await new Promise((r) => socket.once('end', r));
+    expect(digest(Buffer.concat(parts))).toBe(digest(BIG));
+  });
+
+  it('reads from the far side no faster than the browser takes it', async () => {
+    tunnelGate.useSocks('127.0.0.1', socks.port);
+    const socket = await tunnelTo('endless');
+    // The browser reads nothing: once the buffers on the way are full, the source's writes queue.
+    await vi.waitFor(
+      () => expect(sourceSides[0]?.writableLength ?? 0).toBeGreaterThan(4 * 1024 * 1024),
+      { timeout: 10_000 },
+    );
+    socket.destroy();
+  });
+
+  it('names an address as an address to the inbound', async () => {
+    tunnelGate.useSocks('127.0.0.1', socks.port);
+    (await tunnelTo('whole')).destroy();
+    const v6 = connect(tunnelGate.port, '127.0.0.1', () =>
+      v6.write(`CONNECT [::1]:${sourcePort} HTTP/1.1\r\nHost: x\r\n\r\n`),
+    );
+    v6.on('error', () => {});
+    await vi.waitFor(() => expect(socks.requests).toHaveLength(2));
+    v6.destroy();
+    expect(socks.requests).toEqual([
+      { host: '127.0.0.1', port: sourcePort, kind: 'address' },
+      { host: '0000:0000:0000:0000:0000:0000:0000:0001', port: sourcePort, kind: 'address' },
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import { ArgumentError } from '../../base/failures.ts';
 import type { HttpClientFactory } from '../../http_client.ts';
 import { nodeHttpClientFactory } from '../../node/http_client.node.ts';
 import type { Output } from '../../output.ts';
+import { type OnwardTunnel, openOnwardTunnel } from './onward_tunnel.ts';
 import { forwardPlain, PlainPool } from './plain_forward.ts';
 
 /**
@@ -158,14 +159,17 @@ const CONNECT_FAILED = 'HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent
  * browser goes (a route change closes its socket), the onward connection goes at once; when
  * the far side ends, what it sent still reaches the browser before its socket ends.
  */
-function relay(browser: Socket, onward: Socket): void {
-  browser.pipe(onward);
-  onward.pipe(browser);
-  browser.once('close', () => onward.destroy());
-  onward.once('close', () => {
+function relay(browser: Socket, tunnel: OnwardTunnel): void {
+  const onward = tunnel.socket;
+  const endBrowser = () => {
     browser.resume();
     if (browser.writable) browser.end();
-  });
+  };
+  browser.pipe(onward);
+  tunnel.relayTo(browser);
+  onward.once('end', endBrowser);
+  onward.once('close', endBrowser);
+  browser.once('close', () => onward.destroy());
   browser.on('error', () => onward.destroy());
   onward.on('error', () => browser.destroy());
 }
@@ -215,17 +219,21 @@ class GateServer extends Server {
     const host = normalHost(target.hostname);
     const port = Number(target.port);
     const upstream = handling.upstreamProxyUrlParsed;
-    let onward: Socket;
+    let onward: OnwardTunnel;
     try {
-      onward = upstream
-        ? await throughSocks(upstream.hostname, Number(upstream.port), host, port)
-        : await connectDirect(host, port, handling.dnsLookup as LookupFunction | undefined);
+      onward = await openOnwardTunnel(
+        host,
+        port,
+        upstream
+          ? { socks: { host: upstream.hostname, port: Number(upstream.port) } }
+          : { lookup: handling.dnsLookup as LookupFunction | undefined },
+      );
     } catch {
       if (socket.writable) socket.end(CONNECT_FAILED);
       return;
     }
     if (socket.destroyed) {
-      onward.destroy();
+      onward.socket.destroy();
       return;
     }
     socket.write(CONNECT_ESTABLISHED);
