@@ -10,6 +10,7 @@ import {
 import { parseCommandLine } from './args.ts';
 import { buildApp } from './build.ts';
 import { COMMANDS } from './commands.ts';
+import { hostCommand } from './host_process.ts';
 
 /**
  * Runs a built app in a process of its own and waits for it; the result is its exit code.
@@ -25,9 +26,11 @@ export function runBuilt(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entryFile, ...args], {
+    // With the host's own flags and allocator tuning, as bin/tolvane starts it.
+    const command = hostCommand(entryFile, args, { ...env, [LAUNCHER_FD_SETTING]: '3' });
+    const child = spawn(command.file, command.args, {
       stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
-      env: { ...env, [LAUNCHER_FD_SETTING]: '3' },
+      env: command.env,
     });
     const watching = new DisposableStore();
     const stop = (signal: NodeJS.Signals) => {
