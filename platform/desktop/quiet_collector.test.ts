@@ -39,6 +39,23 @@ describe('QuietCollector', () => {
     collector.dispose();
   });
 
+  it('gives up on a host that never goes quiet, until the next load', () => {
+    const loads = Array.from({ length: 200 }, () => 0.1);
+    const { collector, collections } = collectorWith(loads);
+    collector.pageLoaded();
+    vi.advanceTimersByTime(59_999);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(collections()).toBe(0);
+    // The next load waits for a quiet second again.
+    loads.length = 0;
+    collector.pageLoaded();
+    vi.advanceTimersByTime(1000);
+    expect(collections()).toBe(1);
+    collector.dispose();
+  });
+
   it('collects once for loads in a row, after the last', () => {
     const { collector, collections } = collectorWith([]);
     for (let i = 0; i < 5; i++) {

@@ -20,6 +20,8 @@ import { type Cancellable, systemTimers, type Timers } from '../base/timers.ts';
 export class QuietCollector implements Disposable {
   private timer: Cancellable | undefined;
   private disposed = false;
+  /** Busy seconds since the last load. */
+  private busySeconds = 0;
 
   constructor(
     /** The full collection; null where there is none. */
@@ -30,6 +32,11 @@ export class QuietCollector implements Disposable {
     private readonly everyMs = 1000,
     /** The share of a second the loop may be busy and still count as quiet. */
     private readonly quietBelow = 0.02,
+    /**
+     * Busy seconds after which the wait is given up until the next load: a page that keeps
+     * the host a little busy for good (a stream, a socket that ticks) is not looked at forever.
+     */
+    private readonly patienceSeconds = 60,
   ) {}
 
   /** A page has loaded: collect after the next quiet second. Loads in a row collect once. */
@@ -37,6 +44,7 @@ export class QuietCollector implements Disposable {
     if (!this.collect || this.disposed) return;
     // The quiet second is counted from this load on.
     this.busy();
+    this.busySeconds = 0;
     this.timer?.cancel();
     this.timer = this.timers.setTimer(this.everyMs, () => this.check());
   }
@@ -45,7 +53,9 @@ export class QuietCollector implements Disposable {
     this.timer = undefined;
     if (this.disposed) return;
     if (this.busy() >= this.quietBelow) {
-      this.timer = this.timers.setTimer(this.everyMs, () => this.check());
+      if (++this.busySeconds < this.patienceSeconds) {
+        this.timer = this.timers.setTimer(this.everyMs, () => this.check());
+      }
       return;
     }
     this.collect?.();
