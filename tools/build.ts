@@ -17,6 +17,7 @@ import type { BuildConfig } from '../app/build_config.ts';
 import { ArgumentError } from '../platform/base/failures.ts';
 import { CODE_CACHE_FOLDER } from '../platform/desktop/code_cache.ts';
 import { DEFAULT_CONFIG_PATH, loadConfigFile, REPO_ROOT } from './config_file.ts';
+import { HOST_COMMAND_FILE, hostCommand } from './host_process.ts';
 
 export interface BuildOptions {
   /** The build configuration; config/default.json when not given. */
@@ -118,7 +119,10 @@ async function writeCodeCache(esbuild: typeof import('esbuild'), outDir: string)
       absWorkingDir: REPO_ROOT,
       outfile: writer,
     });
-    spawnSync(process.execPath, [writer, join(outDir, CODE_CACHE_FOLDER)], {
+    // V8 takes a code cache only from a process with the same flags: the host's own.
+    const command = hostCommand(writer, [join(outDir, CODE_CACHE_FOLDER)]);
+    spawnSync(command.file, command.args, {
+      env: command.env,
       stdio: 'ignore',
       timeout: 60_000,
     });
@@ -201,6 +205,8 @@ function fixedKey(config: BuildConfig): string {
       tsconfig: fileHash(join(REPO_ROOT, 'tsconfig.json')),
       package: fileHash(join(REPO_ROOT, 'package.json')),
       assets: treeHash(join(REPO_ROOT, 'assets')),
+      // The host's flags: the code cache beside the bundle was made under them.
+      host: fileHash(HOST_COMMAND_FILE),
     }),
   );
 }
@@ -281,6 +287,7 @@ function writeRunCheck(
     // The build's own entry, options and key, and the configuration's reading.
     shown(fileURLToPath(import.meta.url)),
     shown(fileURLToPath(new URL('./config_file.ts', import.meta.url))),
+    shown(HOST_COMMAND_FILE),
   ];
   // b2sum writes names with a line break or backslash in a form of its own: such a build
   // is simply always checked by the tool.

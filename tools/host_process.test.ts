@@ -103,13 +103,22 @@ describe('the host process', () => {
         stdio: 'ignore',
       });
       await new Promise((resolve) => child.once('close', resolve));
-      return seen().filter((s) => s.script === entry);
+      return seen();
     };
     const host = { script: entry, execArgv: settings.flags, gc: true };
     // Built by the tool first, then kept and started by the script alone.
-    expect(await run()).toEqual([{ ...host, tunables: settings.tunables }]);
-    expect(await run('glibc.malloc.arena_max=8')).toEqual([
+    const built = await run();
+    expect(built.filter((s) => s.script === entry)).toEqual([
+      { ...host, tunables: settings.tunables },
+    ]);
+    // V8 takes a code cache only under the flags it was made with: the build makes Playwright's
+    // under the host's.
+    const writers = built.filter((s) => s.script.endsWith('.code-cache-writer.mjs'));
+    expect(writers.map((s) => s.execArgv)).toEqual([settings.flags]);
+    const kept = await run('glibc.malloc.arena_max=8');
+    expect(kept.filter((s) => s.script === entry)).toEqual([
       { ...host, tunables: `${settings.tunables}:glibc.malloc.arena_max=8` },
     ]);
+    expect(kept).toHaveLength(1);
   }, 60_000);
 });
