@@ -5,20 +5,15 @@ import { MissingValueError } from '../platform/base/failures.ts';
 
 /**
  * A sink for everything that would leave the machine: in a network namespace whose only
- * interface is the loopback, an intermediate functional block device (ifb) becomes the default
- * route of both address families. Whatever is sent to an address off the loopback (a query to
- * the resolver of /etc/resolv.conf, a STUN datagram, an mDNS announcement, a direct
- * connection) is routed to it; the device takes only what traffic control redirects to it, so
- * the kernel drops the rest there and counts it: nothing gets out, and the count says that
- * something tried. So that programs see a network as on a real machine (an interface that is
- * up, with a carrier, multicast and an address, where WebRTC and mDNS look for one), the
- * device has an address of IPv4's documentation block, which nothing anywhere uses. It needs
- * no neighbour discovery and has no IPv6 address of its own, so the kernel sends nothing
- * through it of its own accord.
+ * interface is the loopback, a TUN device that no program reads becomes the default route of
+ * both address families. Whatever is sent to an address off the loopback (a query to the
+ * resolver of /etc/resolv.conf, a STUN datagram, a direct connection) is routed to it, and the
+ * kernel drops it there and counts it: nothing gets out, and the count says that something
+ * tried. The device has no address of its own, so it answers nothing and takes part in nothing
+ * of its own accord; for the same reason programs that look for a machine address (WebRTC's
+ * host candidates) find none on it.
  */
 export const SINK_DEVICE = 'tolvsink';
-/** The sink's own address (RFC 5737, TEST-NET-1). */
-const SINK_ADDRESS = '192.0.2.2/24';
 
 /** The interfaces of this process's network namespace. */
 function interfaces(): string[] {
@@ -57,41 +52,24 @@ function ip(...args: string[]): void {
   }
 }
 
-/**
- * Every packet routed to the device. The ifb device counts what it is handed on its receive
- * side (and drops it there); the transmit side is counted as well, for any other kind.
- */
+/** Every packet the device took to send, whether it went anywhere or (as here) was dropped. */
 function transmitted(): number {
   const line = readFileSync('/proc/net/dev', 'utf8')
     .split('\n')
     .find((l) => l.trim().startsWith(`${SINK_DEVICE}:`));
   if (!line) throw new MissingValueError(`the packet sink ${SINK_DEVICE} is gone`);
-  // After the name: bytes, packets, ... of the receive side (eight fields), then the same of the
-  // transmit side.
+  // After the name: eight receive fields, then bytes, packets, errs, drop of the transmit side.
   const fields = line.split(':')[1]!.trim().split(/\s+/).map(Number);
-  return fields[1]! + fields[9]!;
+  return fields[9]! + fields[10]! + fields[11]!;
 }
 
-/**
- * Addresses off the loopback, one per family, that the self-check asks the kernel to route. It
- * only asks: nothing is sent to them.
- */
-const SELF_CHECK = [
-  { family: '-4', address: '192.0.2.1' },
-  { family: '-6', address: '100::1' },
-] as const;
-
-/** The device the kernel would send a packet for `address` through. */
-function routeOf(family: '-4' | '-6', address: string): string {
-  try {
-    const text = execFileSync('ip', [family, '-o', 'route', 'get', address], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return /\bdev (\S+)/.exec(text)?.[1] ?? '';
-  } catch {
-    return '';
-  }
+/** The devices of the default routes of one address family. */
+function defaultRoutes(family: '-4' | '-6'): string[] {
+  const text = execFileSync('ip', [family, '-o', 'route', 'show', 'default'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return [...text.matchAll(/\bdev (\S+)/g)].map((m) => m[1]!);
 }
 
 /**
@@ -102,23 +80,20 @@ function routeOf(family: '-4' | '-6', address: string): string {
 export async function openPacketSink(): Promise<PacketSink> {
   const why = whyNoPacketSink();
   if (why) throw new MissingValueError(why);
-  ip('link', 'add', SINK_DEVICE, 'type', 'ifb');
-  const removed = toDisposable(() => ip('link', 'del', SINK_DEVICE));
+  ip('tuntap', 'add', 'mode', 'tun', 'name', SINK_DEVICE);
+  const removed = toDisposable(() => ip('tuntap', 'del', 'mode', 'tun', 'name', SINK_DEVICE));
   try {
-    // A long queue before the device: a burst is counted whole, not cut short by the queue.
-    ip('link', 'set', 'dev', SINK_DEVICE, 'addrgenmode', 'none', 'multicast', 'on');
-    ip('link', 'set', 'dev', SINK_DEVICE, 'txqueuelen', '10000');
-    ip('addr', 'add', SINK_ADDRESS, 'dev', SINK_DEVICE);
+    ip('link', 'set', 'dev', SINK_DEVICE, 'addrgenmode', 'none');
     ip('link', 'set', SINK_DEVICE, 'up');
     ip('-4', 'route', 'add', 'default', 'dev', SINK_DEVICE);
     ip('-6', 'route', 'add', 'default', 'dev', SINK_DEVICE);
-    // Anything sent off the loopback, of either family, goes to the device: the kernel says so
-    // for an address of each, and its counter then counts whatever the app would send.
-    for (const { family, address } of SELF_CHECK) {
-      const device = routeOf(family, address);
-      if (device !== SINK_DEVICE) {
+    // Anything sent off the loopback, of either family, goes to the device: the only default
+    // routes are its own. The check asks the routes; it sends nothing.
+    for (const family of ['-4', '-6'] as const) {
+      const devices = defaultRoutes(family);
+      if (devices.length !== 1 || devices[0] !== SINK_DEVICE) {
         throw new MissingValueError(
-          `the packet sink does not take ${address}: it goes ${device ? `to ${device}` : 'nowhere'}`,
+          `the packet sink is not the only default route (${family}): ${devices.join(', ') || 'none'}`,
         );
       }
     }

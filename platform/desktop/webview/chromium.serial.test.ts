@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { startXvfb } from '../../../testing/xvfb.ts';
 import { REPO_ROOT } from '../../../tools/config_file.ts';
-import { launchChromium } from './chromium.ts';
+import { launchChromium, PROFILE_PREFERENCES } from './chromium.ts';
 
 // A host that starts Chromium, says where, and then waits to be killed.
 const CRASHING_HOST = `
@@ -158,6 +158,25 @@ describe('launchChromium', () => {
       }
     },
   );
+
+  it('runs with WebRTC limited to proxied paths in its live preferences', async () => {
+    // The switch alone is not enough for Debian's Chromium, which gathers host candidates
+    // (the machine's own addresses, and datagrams past the gate) unless its profile says so.
+    const session = await launchChromium({ headless: true });
+    try {
+      const page = session.context.pages()[0] ?? (await session.context.newPage());
+      await page.goto('chrome://prefs-internals');
+      const prefs = JSON.parse(await page.evaluate(() => document.body.textContent ?? '')) as {
+        webrtc: Record<string, { value: unknown }>;
+      };
+      const live = Object.fromEntries(
+        Object.keys(PROFILE_PREFERENCES.webrtc).map((name) => [name, prefs.webrtc[name]?.value]),
+      );
+      expect(live).toEqual(PROFILE_PREFERENCES.webrtc);
+    } finally {
+      await session.close();
+    }
+  });
 
   it('leaves no process and no profile behind when closed', async () => {
     const session = await launchChromium({ headless: true });

@@ -380,14 +380,10 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
  * browser takes its WebRTC policy from the profile's preferences, and the switch
  * (`--force-webrtc-ip-handling-policy`) alone leaves it gathering host candidates, which hand
  * a page the machine's own addresses and send datagrams past the gate. No UDP that is not
- * proxied (the gate proxies none), one route only.
+ * proxied (the gate proxies none).
  */
 export const PROFILE_PREFERENCES = Object.freeze({
-  webrtc: {
-    ip_handling_policy: 'disable_non_proxied_udp',
-    multiple_routes_enabled: false,
-    nonproxied_udp_enabled: false,
-  },
+  webrtc: { ip_handling_policy: 'disable_non_proxied_udp' },
 });
 
 function writeProfilePreferences(profileDir: string): void {
