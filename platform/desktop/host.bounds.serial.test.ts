@@ -1,10 +1,9 @@
-import { createSocket, type Socket } from 'node:dgram';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppRun, runAppInWorld } from '../../testing/host_test_support.ts';
+import { tracePeerConnection } from '../../testing/webrtc_probe.ts';
 import { DEMO_WORLD_OPTIONS, TUNNEL_SOURCE } from '../../tools/world/world.ts';
 
 // What comes from outside is read only so far, and what listens beside the app is never shown:
@@ -71,9 +70,6 @@ describe('desktop host, an endless fallback body and a second listener on [::1]:
 
 describe('desktop host, a slow-bodied site root, and WebRTC in the page', () => {
   let run: AppRun;
-  let stun: Socket;
-  let stunPort = 0;
-  const datagrams: string[] = [];
   const slowBodies = { started: 0, open: 0 };
   const page = (): Page => run.host.renderer.currentPage!;
 
@@ -94,16 +90,11 @@ describe('desktop host, a slow-bodied site root, and WebRTC in the page', () => 
   };
 
   beforeAll(async () => {
-    stun = createSocket('udp4');
-    stun.on('message', (_message, from) => datagrams.push(`${from.address}:${from.port}`));
-    await new Promise<void>((r) => stun.bind(0, '127.0.0.1', r));
-    stunPort = (stun.address() as AddressInfo).port;
     run = await runAppInWorld({ ...DEMO_WORLD_OPTIONS, siteRoutes });
   });
 
   afterAll(async () => {
     await run?.end();
-    await new Promise<void>((r) => stun?.close(() => r()));
   });
 
   it('passes the probe of a line whose site root sends its body slowly', async () => {
@@ -120,26 +111,7 @@ describe('desktop host, a slow-bodied site root, and WebRTC in the page', () => 
   it('gathers no candidate and sends no datagram for a peer connection in the page', async () => {
     await run.until('the site page', () => page()?.url().startsWith(run.world.siteUrl));
     await page().waitForSelector('#route');
-    const candidates = await page().evaluate(async (port) => {
-      const pc = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }] });
-      const found: string[] = [];
-      pc.onicecandidate = (e) => {
-        if (e.candidate?.candidate) found.push(e.candidate.candidate);
-      };
-      pc.createDataChannel('leak');
-      await pc.setLocalDescription(await pc.createOffer());
-      // Gathering against a server that never answers may not complete on a machine whose
-      // only interface is the loopback: what it found by then is what a leak would show.
-      await new Promise<void>((resolve) => {
-        if (pc.iceGatheringState === 'complete') resolve();
-        pc.onicegatheringstatechange = () => {
-          if (pc.iceGatheringState === 'complete') resolve();
-        };
-        setTimeout(resolve, 3000);
-      });
-      pc.close();
-      return found;
-    }, stunPort);
+    const { candidates, datagrams } = await tracePeerConnection(page());
     expect(candidates).toEqual([]);
     expect(datagrams).toEqual([]);
   });

@@ -1,11 +1,10 @@
-import { createSocket, type Socket } from 'node:dgram';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildConfig } from '../../app/build_config.ts';
 import { type AppRun, runAppInWorld } from '../../testing/host_test_support.ts';
 import { openPacketSink, type PacketSink, whyNoPacketSink } from '../../testing/packet_sink.ts';
+import { tracePeerConnection } from '../../testing/webrtc_probe.ts';
 import { DEMO_WORLD_OPTIONS, LANDING_IMAGE_PORT, TUNNEL_SOURCE } from '../../tools/world/world.ts';
 import { CONNECTED, DISCONNECTED } from '../tunnel.ts';
 
@@ -52,8 +51,6 @@ describe.skipIf(WHY_NOT !== null).each([
     : `desktop host built with $build, nothing off the loopback but through the tunnel (skipped: ${WHY_NOT})`,
   ({ allowList }) => {
     let sink: PacketSink;
-    let stun: Socket;
-    const datagrams: string[] = [];
     let run: AppRun;
     let home: string;
     const hosts: string[] = [];
@@ -69,11 +66,6 @@ describe.skipIf(WHY_NOT !== null).each([
 
     beforeAll(async () => {
       sink = await openPacketSink();
-      // A STUN server on the loopback: the sink cannot see what is sent to it, so it counts
-      // for itself whatever reaches it.
-      stun = createSocket('udp4');
-      stun.on('message', (_message, from) => datagrams.push(`${from.address}:${from.port}`));
-      await new Promise<void>((r) => stun.bind(0, '127.0.0.1', r));
       run = await runAppInWorld(
         { ...DEMO_WORLD_OPTIONS, farEndNames: [SITE_NAME], siteRoutes },
         { config: namedSite(allowList) },
@@ -87,7 +79,6 @@ describe.skipIf(WHY_NOT !== null).each([
         await run?.end();
       } finally {
         sink?.dispose();
-        await new Promise<void>((r) => (stun ? stun.close(() => r()) : r()));
       }
     });
 
@@ -125,34 +116,12 @@ describe.skipIf(WHY_NOT !== null).each([
     });
 
     it('gathers no candidate and sends no datagram for a peer connection, its servers named or not', async () => {
-      const stunPort = (stun.address() as AddressInfo).port;
-      const candidates = await page().evaluate(
-        async ([name, port]) => {
-          const pc = new RTCPeerConnection({
-            iceServers: [
-              { urls: `stun:${name}:3478` },
-              { urls: `stun:127.0.0.1:${port}` },
-              { urls: `turn:${name}:3478?transport=tcp`, username: 'u', credential: 'c' },
-            ],
-          });
-          const found: string[] = [];
-          pc.onicecandidate = (e) => {
-            if (e.candidate?.candidate) found.push(e.candidate.candidate);
-          };
-          pc.createDataChannel('sink');
-          await pc.setLocalDescription(await pc.createOffer());
-          await new Promise<void>((resolve) => {
-            if (pc.iceGatheringState === 'complete') resolve();
-            pc.onicegatheringstatechange = () => {
-              if (pc.iceGatheringState === 'complete') resolve();
-            };
-            setTimeout(resolve, 3000);
-          });
-          pc.close();
-          return found;
-        },
-        [SITE_NAME, stunPort] as const,
-      );
+      // Besides these, a STUN server on the loopback, which the sink cannot see: it counts for
+      // itself whatever reaches it.
+      const { candidates, datagrams } = await tracePeerConnection(page(), [
+        { urls: `stun:${SITE_NAME}:3478` },
+        { urls: `turn:${SITE_NAME}:3478?transport=tcp`, username: 'u', credential: 'c' },
+      ]);
       expect(candidates).toEqual([]);
       expect(datagrams, 'datagrams that reached the STUN server').toEqual([]);
       expect(sink.sent(), 'packets sent off the loopback').toBe(0);
