@@ -180,14 +180,24 @@ function relay(browser: Socket, tunnel: OnwardTunnel): void {
  * onward connection opened with Nagle off (proxy-chain leaves it on and has no option for it).
  */
 class GateServer extends Server {
-  override async onRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    let handling: Awaited<ReturnType<Server['prepareRequestHandling']>>;
+  /**
+   * The gate's decision on `request`; undefined once a refusal of the allow list or a guard
+   * has gone back, with its status as proxy-chain sends it.
+   */
+  private async decide(
+    request: IncomingMessage,
+  ): Promise<Awaited<ReturnType<Server['prepareRequestHandling']>> | undefined> {
     try {
-      handling = await this.prepareRequestHandling(request);
+      return await this.prepareRequestHandling(request);
     } catch (failure) {
       this.failRequest(request, this.normalizeHandlerError(failure as NodeJS.ErrnoException));
-      return;
+      return undefined;
     }
+  }
+
+  override async onRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const handling = await this.decide(request);
+    if (!handling) return;
     const pool = handling.customTag;
     const target = handling.trgParsed;
     if (!(pool instanceof PlainPool) || !target) {
@@ -206,14 +216,8 @@ class GateServer extends Server {
   }
 
   override async onConnect(request: IncomingMessage, socket: Socket, head: Buffer): Promise<void> {
-    let handling: Awaited<ReturnType<Server['prepareRequestHandling']>>;
-    try {
-      handling = await this.prepareRequestHandling(request);
-    } catch (failure) {
-      // A refusal of the allow list or a guard: its status goes back as proxy-chain sends it.
-      this.failRequest(request, this.normalizeHandlerError(failure as NodeJS.ErrnoException));
-      return;
-    }
+    const handling = await this.decide(request);
+    if (!handling) return;
     if (head.length > 0) socket.unshift(head);
     const target = new URL(`connect://${request.url}`);
     const host = normalHost(target.hostname);
