@@ -1,4 +1,7 @@
-import { Agent, type Dispatcher, interceptors, request } from 'undici';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { isIP, type Socket, connect as tcpConnect } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { connect as tlsConnect } from 'node:tls';
 import { AppException, TransportException } from '../base/failures.ts';
 import {
   type HttpClient,
@@ -8,83 +11,162 @@ import {
   ResponseTooLargeException,
 } from '../http_client.ts';
 
+/**
+ * Opens the byte stream to `host:port` for one request, before any TLS: `host` as the address
+ * names it (a name, an IPv4 address, or an IPv6 address without brackets). Aborting `signal`
+ * ends the opening; the stream given back belongs to the request.
+ */
+export type HttpConnector = (host: string, port: number, signal: AbortSignal) => Promise<Duplex>;
+
 export interface NodeHttpClientOptions {
   /**
-   * Makes the dispatcher for one client. The desktop host passes one that goes through its
-   * traffic gate; the default is a direct connection.
+   * How each request reaches its server. The desktop host passes one that goes through its
+   * traffic gate (`connectThroughProxy`); the default is a direct TCP connection.
    */
-  dispatcher?: () => Dispatcher;
+  connect?: HttpConnector;
 }
 
-const MAX_REDIRECTS = 5;
+/**
+ * Redirects followed before the last answer is taken as it is: a redirect past them comes back
+ * as the response, and one back to an address already visited fails as a loop.
+ */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUS = new Set([300, 301, 302, 303, 307, 308]);
+const DEFAULT_PORTS: Record<string, number> = { 'http:': 80, 'https:': 443 };
 
+/**
+ * Node's own HTTP/1.1 client (its native parser: the first request of a process pays no parser
+ * compilation), one connection per request, made by the client's connector and closed with the
+ * request. TLS is verified against the process's trust: Node's bundled authorities and
+ * NODE_EXTRA_CA_CERTS.
+ */
 class NodeHttpClient implements HttpClient {
-  private readonly dispatcher: Dispatcher;
   private closed = false;
 
-  constructor(dispatcher: Dispatcher) {
-    this.dispatcher = dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
-  }
+  constructor(private readonly connect: HttpConnector) {}
 
   async get(url: URL, options: HttpGetOptions = {}): Promise<HttpResponse> {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new TransportException(`unsupported scheme: ${url.protocol}`);
-    }
+    if (this.closed) throw new TransportException('the HTTP client is closed');
+    // One signal for the whole request, the caller's abort and our own clean-up alike.
+    const own = new AbortController();
+    const onAbort = () => own.abort();
+    const signal = options.signal;
+    if (signal?.aborted) throw new TransportException('the request was aborted');
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const res = await request(url, {
-        method: 'GET',
-        dispatcher: this.dispatcher,
-        ...(options.signal ? { signal: options.signal } : {}),
-      });
-      let bytes: Uint8Array;
-      if (options.statusOnly) {
-        // Ends the download here: the connection goes, whatever the server still sends. The
-        // stream reports its own end as an abort, which nobody needs to hear.
-        res.body.on('error', () => {});
-        res.body.destroy();
-        bytes = new Uint8Array(0);
-      } else {
-        bytes = await readBody(res.body, options.maxBodyBytes);
+      const visited = new Set<string>();
+      let at = url;
+      for (let hop = 0; ; hop++) {
+        checkScheme(at);
+        visited.add(withoutFragment(at));
+        const res = await this.exchange(at, own.signal);
+        const location = res.headers.location;
+        if (hop < MAX_REDIRECTS && REDIRECT_STATUS.has(res.statusCode ?? 0) && location) {
+          // A redirect's own body is nobody's: its connection goes.
+          res.destroy();
+          let next: URL;
+          try {
+            next = new URL(location, at);
+          } catch {
+            throw new TransportException(`a redirect to an address that does not parse`);
+          }
+          if (visited.has(withoutFragment(next))) {
+            throw new TransportException(`a redirect loop back to ${withoutFragment(next)}`);
+          }
+          at = next;
+          continue;
+        }
+        return await answer(res, options, own.signal);
       }
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(res.headers)) {
-        if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
-      }
-      return {
-        statusCode: res.statusCode,
-        headers,
-        body: new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
-        bodyBytes: bytes,
-      };
     } catch (failure) {
       if (failure instanceof AppException) throw failure;
+      if (own.signal.aborted)
+        throw new TransportException('the request was aborted', { cause: failure });
       throw new TransportException(
         failure instanceof Error ? failure.message || failure.name : String(failure),
         { cause: failure },
       );
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      // Whatever of the request is still open (a connection being made, a body not read) goes.
+      own.abort();
     }
+  }
+
+  /** One request and its response head; the body is left to the caller. */
+  private async exchange(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+    const host = bare(url.hostname);
+    const port = url.port === '' ? DEFAULT_PORTS[url.protocol]! : Number(url.port);
+    let stream = await this.connect(host, port, signal);
+    const dropStream = () => stream.destroy();
+    signal.addEventListener('abort', dropStream, { once: true });
+    if (signal.aborted) dropStream();
+    if (url.protocol === 'https:') stream = await secure(stream, host, signal);
+    return new Promise<IncomingMessage>((resolve, reject) => {
+      const req = httpRequest({
+        host,
+        port,
+        method: 'GET',
+        path: `${url.pathname}${url.search}`,
+        headers: { host: url.host },
+        createConnection: () => stream,
+        signal,
+      });
+      req.once('response', resolve);
+      req.once('error', reject);
+      req.end();
+    });
   }
 
   close(): void {
-    if (this.closed) return;
+    // Each request owns its connection and closes it when it ends: one still under way (a
+    // probe past its limit) finishes on its own.
     this.closed = true;
-    // Let a request still under way (a probe past its limit) finish on its own.
-    this.dispatcher.close().catch(() => {});
   }
 }
 
+/** The response, with its body read within the request's bounds. */
+async function answer(
+  res: IncomingMessage,
+  options: HttpGetOptions,
+  signal: AbortSignal,
+): Promise<HttpResponse> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  let bytes: Uint8Array;
+  if (options.statusOnly) {
+    // Ends the download here: the connection goes, whatever the server still sends.
+    res.destroy();
+    bytes = new Uint8Array(0);
+  } else {
+    bytes = await readBody(res, options.maxBodyBytes, signal);
+  }
+  return {
+    statusCode: res.statusCode ?? 0,
+    headers,
+    body: new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
+    bodyBytes: bytes,
+  };
+}
+
 /** The body's bytes, read up to `max`; past it the download ends and the read fails. */
-async function readBody(body: Dispatcher.ResponseData['body'], max?: number): Promise<Uint8Array> {
+async function readBody(res: IncomingMessage, max: number | undefined, signal: AbortSignal) {
   const chunks: Uint8Array[] = [];
   let length = 0;
-  for await (const chunk of body) {
+  for await (const chunk of res) {
     const bytes = chunk as Uint8Array;
     length += bytes.byteLength;
     if (max !== undefined && length > max) {
-      // Leaving the loop destroys the stream, and with it the download.
+      // Leaving the loop destroys the response, and with it the connection.
       throw new ResponseTooLargeException(`response body longer than ${max} bytes`);
     }
     chunks.push(bytes);
+  }
+  // A connection cut under the body ends the stream without its end of message.
+  if (!res.complete || signal.aborted) {
+    throw new TransportException('the connection closed before the response body ended');
   }
   const all = new Uint8Array(length);
   let at = 0;
@@ -95,7 +177,111 @@ async function readBody(body: Dispatcher.ResponseData['body'], max?: number): Pr
   return all;
 }
 
+/** TLS over `stream` to `host`, verified: the certificate must be trusted and name the host. */
+function secure(stream: Duplex, host: string, signal: AbortSignal): Promise<Duplex> {
+  return new Promise((resolve, reject) => {
+    const tls = tlsConnect({
+      socket: stream,
+      host,
+      // SNI carries names only; an address is checked against the certificate's addresses.
+      ...(isIP(host) === 0 ? { servername: host } : {}),
+      ALPNProtocols: ['http/1.1'],
+    });
+    const fail = (failure: unknown) => {
+      tls.destroy();
+      reject(failure);
+    };
+    const onAbort = () => fail(new TransportException('the request was aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    tls.once('secureConnect', () => {
+      signal.removeEventListener('abort', onAbort);
+      tls.off('error', fail);
+      resolve(tls);
+    });
+    tls.once('error', fail);
+  });
+}
+
+function checkScheme(url: URL): void {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new TransportException(`unsupported scheme: ${url.protocol}`);
+  }
+}
+
+function withoutFragment(url: URL): string {
+  return url.href.split('#')[0]!;
+}
+
+/** A URL's host as a socket names it: IPv6 addresses without their brackets. */
+function bare(hostname: string): string {
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+/** A direct TCP connection, Nagle off (a request head is a few small writes). */
+function connectDirect(host: string, port: number, signal: AbortSignal): Promise<Duplex> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect({ host, port, noDelay: true });
+    const fail = (failure: unknown) => {
+      socket.destroy();
+      reject(failure);
+    };
+    const onAbort = () => fail(new TransportException('the request was aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    socket.once('connect', () => {
+      signal.removeEventListener('abort', onAbort);
+      socket.off('error', fail);
+      resolve(socket);
+    });
+    socket.once('error', fail);
+  });
+}
+
+/** A proxy's refusal of a CONNECT tunnel (the gate's allow list, its kill switch). */
+export class TunnelRefusedException extends TransportException {
+  constructor(readonly statusCode: number) {
+    super(`the proxy answered ${statusCode} to the tunnel's CONNECT`);
+  }
+}
+
+/**
+ * A connector through the HTTP proxy at `proxyHost:proxyPort`: each connection is a CONNECT
+ * tunnel, the destination passed as the address names it, so that the proxy decides on it and
+ * a name is resolved wherever the proxy sends it, never here.
+ */
+export function connectThroughProxy(proxyHost: string, proxyPort: number): HttpConnector {
+  return (host, port, signal) =>
+    new Promise<Duplex>((resolve, reject) => {
+      const authority = `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+      const req = httpRequest({
+        host: proxyHost,
+        port: proxyPort,
+        method: 'CONNECT',
+        path: authority,
+        headers: { host: authority },
+        agent: false,
+        signal,
+      });
+      req.once('connect', (res: IncomingMessage, socket: Socket, head: Buffer) => {
+        if (res.statusCode !== 200) {
+          socket.destroy();
+          reject(new TunnelRefusedException(res.statusCode ?? 0));
+          return;
+        }
+        socket.setNoDelay(true);
+        if (head.length > 0) socket.unshift(head);
+        resolve(socket);
+      });
+      // A proxy that answers a CONNECT as a plain request has not opened a tunnel.
+      req.once('response', (res: IncomingMessage) => {
+        res.destroy();
+        reject(new TunnelRefusedException(res.statusCode ?? 0));
+      });
+      req.once('error', reject);
+      req.end();
+    });
+}
+
 export function nodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
-  const make = options.dispatcher ?? (() => new Agent());
-  return () => new NodeHttpClient(make());
+  const connect = options.connect ?? connectDirect;
+  return () => new NodeHttpClient(connect);
 }

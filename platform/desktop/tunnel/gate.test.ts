@@ -8,8 +8,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gateDispatcher } from '../../../testing/gate_dispatcher.ts';
 import { type Socks5Server, startSocks5Server } from '../../../testing/socks5_server.ts';
 import { TransportException } from '../../base/failures.ts';
+import { TunnelRefusedException } from '../../node/http_client.node.ts';
 import { RecordingOutput } from '../../output.fake.ts';
 import { TrafficGate } from './gate.ts';
 
@@ -28,13 +30,16 @@ let gate: TrafficGate;
 let log: RecordingOutput;
 
 async function startTarget(): Promise<void> {
-  target = createServer((_req, res) => res.end(BODY));
+  // '/hang' is held and never answered.
+  target = createServer((req, res) => {
+    if (req.url !== '/hang') res.end(BODY);
+  });
   await new Promise<void>((r) => target.listen(0, '127.0.0.1', () => r()));
   targetPort = (target.address() as { port: number }).port;
 }
 
 async function getThroughGate(url: string): Promise<{ status: number; body: string }> {
-  const dispatcher = gate.dispatcher();
+  const dispatcher = gateDispatcher(gate);
   try {
     const res = await request(url, { dispatcher });
     return { status: res.statusCode, body: await res.body.text() };
@@ -130,7 +135,7 @@ describe('TrafficGate', () => {
   it('lets every destination through when no allow list is given', async () => {
     const open = await TrafficGate.start();
     try {
-      const dispatcher = open.dispatcher();
+      const dispatcher = gateDispatcher(open);
       const res = await request(`http://127.0.0.1:${targetPort}/`, { dispatcher });
       expect(res.statusCode).toBe(200);
       await res.body.text();
@@ -144,7 +149,7 @@ describe('TrafficGate', () => {
     const open = await TrafficGate.start({ output: log });
     const guard = open.guardOrigins([`http://localhost:${targetPort}`]);
     try {
-      const dispatcher = open.dispatcher();
+      const dispatcher = gateDispatcher(open);
       try {
         await expect(request(`http://localhost.:${targetPort}/`, { dispatcher })).rejects.toThrow(
           /403/,
@@ -247,6 +252,17 @@ describe('TrafficGate', () => {
           return answer.slice(answer.indexOf('\r\n\r\n') + 4);
         },
       ],
+      [
+        "the app's HTTP client's",
+        async (url: string) => {
+          const client = gate.httpClientFactory()();
+          try {
+            return (await client.get(new URL(url))).body;
+          } finally {
+            client.close();
+          }
+        },
+      ],
     ])('has %s name resolved at the far end, never here', async (_kind, fetchBody) => {
       gate.useSocks('127.0.0.1', socks.port);
       expect(await fetchBody(`http://${FAR_NAME}:${targetPort}/`)).toBe(BODY);
@@ -318,6 +334,37 @@ describe('TrafficGate', () => {
       gate.useSocks('127.0.0.1', 9);
       await expect(openTunnel()).rejects.toThrow(/^HTTP\/1\.1 502/);
       expect(accepted).toHaveLength(0);
+    });
+
+    it("keeps the app's HTTP client to the kill switch and ends its request on a switch", async () => {
+      const client = gate.httpClientFactory()();
+      const guarded = new URL(`http://127.0.0.1:${targetPort}/`);
+      const guard = gate.guardOrigins([guarded.origin]);
+      try {
+        const refused = await client.get(guarded).catch((f: unknown) => f);
+        expect(refused).toBeInstanceOf(TunnelRefusedException);
+        expect((refused as TunnelRefusedException).statusCode).toBe(403);
+        expect(accepted).toHaveLength(0);
+        expect(log.lines).toEqual([
+          `gate: refused 127.0.0.1:${targetPort}, it goes only through the tunnel`,
+        ]);
+
+        gate.useSocks('127.0.0.1', socks.port);
+        expect((await client.get(guarded)).body).toBe(BODY);
+        expect(socks.requests).toHaveLength(1);
+
+        // A request under way when the tunnel goes is ended with it, not carried on direct.
+        const hanging = new URL(`http://127.0.0.1:${targetPort}/hang`);
+        const pending = client.get(hanging);
+        await vi.waitFor(() => expect(socks.requests).toHaveLength(2));
+        await vi.waitFor(() => expect(accepted).toHaveLength(2));
+        gate.useDirect();
+        await expect(pending).rejects.toThrow(TransportException);
+        expect(accepted).toHaveLength(2);
+      } finally {
+        guard.dispose();
+        client.close();
+      }
     });
 
     it('refuses a guarded origin while direct, in every request kind, and only that origin', async () => {

@@ -3,11 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type LookupFunction, type Socket } from 'node:net';
 import { RequestError, Server } from 'proxy-chain';
 import { SocksClient } from 'socks';
-import { type Dispatcher, ProxyAgent } from 'undici';
 import { type Disposable, toDisposable } from '../../base/disposable.ts';
 import { ArgumentError } from '../../base/failures.ts';
 import type { HttpClientFactory } from '../../http_client.ts';
-import { nodeHttpClientFactory } from '../../node/http_client.node.ts';
+import { connectThroughProxy, nodeHttpClientFactory } from '../../node/http_client.node.ts';
 import type { Output } from '../../output.ts';
 import { type OnwardTunnel, openOnwardTunnel } from './onward_tunnel.ts';
 import { forwardPlain, PlainPool } from './plain_forward.ts';
@@ -16,7 +15,7 @@ import { forwardPlain, PlainPool } from './plain_forward.ts';
  * The traffic gate: the desktop's stand-in for the phone's VPN interface. One forward HTTP
  * proxy (plain requests and CONNECT) on 127.0.0.1, through which all of the app's own traffic
  * passes: the web view is started with it as its proxy server and the HTTP client reaches it
- * through `dispatcher()`. While the tunnel is up it forwards through the core's SOCKS inbound,
+ * through `httpClientFactory()`. While the tunnel is up it forwards through the core's SOCKS inbound,
  * otherwise it connects directly. proxy-chain reads the browser's side (its requests, the
  * decision of `prepare`, the byte counts), socks speaks to the inbound; the onward side of a
  * CONNECT tunnel and of a plain request is the gate's own (`plain_forward.ts`), so that bytes
@@ -373,14 +372,12 @@ export class TrafficGate {
     return { uploaded, downloaded };
   }
 
-  /** An undici dispatcher whose requests all go through the gate. */
-  dispatcher(): Dispatcher {
-    return new ProxyAgent({ uri: this.url });
-  }
-
-  /** The app's HTTP client factory, each client going through the gate. */
+  /**
+   * The app's HTTP client factory: each request is a CONNECT tunnel through the gate, decided
+   * by its rules as the browser's are (allow list, kill switch, the route in force).
+   */
   httpClientFactory(): HttpClientFactory {
-    return nodeHttpClientFactory({ dispatcher: () => this.dispatcher() });
+    return nodeHttpClientFactory({ connect: connectThroughProxy('127.0.0.1', this.port) });
   }
 
   /** Stops the gate and closes every open connection. */

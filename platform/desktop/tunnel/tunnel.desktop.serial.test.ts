@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installBuildConfig } from '../../../app/build_config.ts';
 import { type V2rayConnector, V2rayManager } from '../../../app/v2ray_service.ts';
 import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
+import { gateDispatcher } from '../../../testing/gate_dispatcher.ts';
 import { trustedWorld } from '../../../testing/world_trust.ts';
 import { loadConfigFile } from '../../../tools/config_file.ts';
 import { startWorld, TUNNEL_SOURCE, type World } from '../../../tools/world/world.ts';
@@ -95,7 +96,7 @@ function watchdogsOf(pid: number): number[] {
 }
 
 async function siteStatusThroughGate(): Promise<number | string> {
-  const dispatcher = gate.dispatcher();
+  const dispatcher = gateDispatcher(gate);
   try {
     const res = await request(SITE_URL, { dispatcher });
     await res.body.text();
