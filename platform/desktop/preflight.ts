@@ -35,8 +35,11 @@ export async function findMachineFault(
 ): Promise<MachineFaultError | null> {
   const env = options.env ?? process.env;
   const chromium = findChromium(env) !== null;
-  const display = options.headless ? null : await displayProblem(env);
-  const tunnel = await tunnelPreflight(findV2ray(env));
+  // Looked at side by side (the core's trial run is most of the wait); told in this order.
+  const [display, tunnel] = await Promise.all([
+    options.headless ? null : displayProblem(env),
+    tunnelPreflight(findV2ray(env)),
+  ]);
   if (tunnel !== null) {
     return new MachineFaultError(tunnel, chromium && display === null && !options.headless);
   }

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { INBOUND_LISTEN, INBOUND_PORT } from '../../tunnel/share_link.ts';
 import { isExecutable, V2RAY_SETTING } from '../v2ray_binary.ts';
 import { portIsFree } from './core_process.ts';
@@ -24,20 +24,36 @@ export async function tunnelPreflight(
   if (!isExecutable(binary)) {
     return `the V2Ray core ${binary} is not an executable file: install v2ray or set ${V2RAY_SETTING} to its path`;
   }
-  const version = spawnSync(binary, ['-version'], {
-    stdio: ['ignore', 'ignore', 'ignore'],
-    timeout: VERSION_LIMIT_MS,
-  });
-  if (version.error || version.status !== 0) {
-    const how = version.error
-      ? ((version.error as NodeJS.ErrnoException).code ?? 'it could not be started')
-      : version.status === null
-        ? `signal ${version.signal}`
-        : `exit code ${version.status}`;
+  // The core's own start (a Go program's, some milliseconds) is waited for without holding
+  // the host: the port is looked at meanwhile, and whatever else the host starts goes on.
+  const [how, free] = await Promise.all([
+    versionFault(binary),
+    portIsFree(inbound.host, inbound.port),
+  ]);
+  if (how !== null) {
     return `the V2Ray core ${binary} does not run (${how}): reinstall it or set ${V2RAY_SETTING} to a working one`;
   }
-  if (!(await portIsFree(inbound.host, inbound.port))) {
+  if (!free) {
     return `port ${inbound.port} on ${inbound.host} is in use by another program, and the tunnel needs it: stop that program and start again`;
   }
   return null;
+}
+
+/** Why `binary -version` does not run to a clean end (its error code, signal or exit code), or null. */
+function versionFault(binary: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    let told = false;
+    const tell = (how: string | null) => {
+      if (told) return;
+      told = true;
+      resolve(how);
+    };
+    const child = spawn(binary, ['-version'], { stdio: 'ignore', timeout: VERSION_LIMIT_MS });
+    child.once('error', (failure: NodeJS.ErrnoException) =>
+      tell(failure.code ?? 'it could not be started'),
+    );
+    child.once('exit', (code, signal) =>
+      tell(code === 0 ? null : code === null ? `signal ${signal}` : `exit code ${code}`),
+    );
+  });
 }

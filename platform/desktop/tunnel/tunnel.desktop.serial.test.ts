@@ -1,10 +1,21 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { request } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
 import { installBuildConfig } from '../../../app/build_config.ts';
 import { type V2rayConnector, V2rayManager } from '../../../app/v2ray_service.ts';
 import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
@@ -343,6 +354,15 @@ describe('DesktopTunnelService', () => {
   });
 });
 
+/** An executable that kills itself with SIGKILL as soon as it runs, in a folder removed at exit. */
+function selfKiller(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'preflight-killed-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'v2ray');
+  writeFileSync(file, '#!/bin/sh\nkill -KILL $$\n', { mode: 0o755 });
+  return file;
+}
+
 describe('tunnelPreflight', () => {
   it.each([
     ['no core', null, null, /^no V2Ray core found: install v2ray or set TOLVANE_V2RAY/],
@@ -353,12 +373,26 @@ describe('tunnelPreflight', () => {
       null,
       /^the V2Ray core \/bin\/false does not run \(exit code 1\)/,
     ],
+    [
+      'a core that is killed as it runs',
+      'killed',
+      null,
+      /^the V2Ray core \S+ does not run \(signal SIGKILL\)/,
+    ],
     ['port 1080 held', 'core', 'hold', /^port 1080 on 127\.0\.0\.1 is in use by another program/],
+    [
+      'a core that does not run, and port 1080 held',
+      '/bin/false',
+      'hold',
+      /^the V2Ray core \/bin\/false does not run \(exit code 1\)/,
+    ],
     ['everything in place', 'core', null, null],
   ] as const)('%s', async (_what, binary, hold, problem) => {
     const holder = hold ? await holdPort() : null;
     try {
-      const answer = await tunnelPreflight(binary === 'core' ? findV2ray() : binary);
+      const answer = await tunnelPreflight(
+        binary === 'core' ? findV2ray() : binary === 'killed' ? selfKiller() : binary,
+      );
       if (problem === null) expect(answer).toBeNull();
       else expect(answer).toMatch(problem);
     } finally {
