@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readlinkSync, readSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
 import { type Disposable, DisposableStore } from '../../base/disposable.ts';
 import { onEndSignals, onProcessExit, watchUncaughtExceptions } from '../process_hooks.ts';
@@ -252,21 +252,59 @@ const TABLES: Record<AddressFamily, string[]> = {
   both: ['/proc/net/tcp', '/proc/net/tcp6'],
 };
 
+/**
+ * The rows of the listening sockets of a kernel TCP table, or null when it cannot be read. The
+ * kernel lists every listening socket before any other (its walk of the listening hash comes
+ * before that of the connections), so the reading ends at the first row in another state: each
+ * read of the table walks the whole connection hash, milliseconds on a machine whose table is
+ * sized for many connections, and the one that would only find the end is spared. Right after a
+ * readiness check there is such a row: the check's own closed connection.
+ */
+function listeningRows(table: string): string[][] | null {
+  let fd: number;
+  try {
+    fd = openSync(table, 'r');
+  } catch {
+    return null;
+  }
+  const rows: string[][] = [];
+  try {
+    const chunk = Buffer.alloc(64 * 1024);
+    let partial = '';
+    let header = true;
+    for (;;) {
+      const n = readSync(fd, chunk, 0, chunk.length, null);
+      if (n === 0) return rows;
+      const lines = (partial + chunk.toString('latin1', 0, n)).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        if (header) {
+          header = false;
+          continue;
+        }
+        const cols = line.trim().split(/\s+/);
+        if (cols.length < 10) continue;
+        if (cols[3] !== '0A') return rows;
+        rows.push(cols);
+      }
+    }
+  } catch {
+    // Cut off midway: as good as unreadable.
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The inodes of the TCP sockets listening on `port` in this network namespace. */
 function listeningInodes(port: number, family: AddressFamily): string[] | null {
   const inodes: string[] = [];
   let readAny = false;
   for (const table of TABLES[family]) {
-    let text: string;
-    try {
-      text = readFileSync(table, 'utf8');
-      readAny = true;
-    } catch {
-      continue;
-    }
-    for (const row of text.split('\n').slice(1)) {
-      const cols = row.trim().split(/\s+/);
-      if (cols.length < 10 || cols[3] !== '0A') continue;
+    const rows = listeningRows(table);
+    if (rows === null) continue;
+    readAny = true;
+    for (const cols of rows) {
       const local = cols[1]!;
       const hexPort = local.slice(local.lastIndexOf(':') + 1);
       if (Number.parseInt(hexPort, 16) === port) inodes.push(cols[9]!);
