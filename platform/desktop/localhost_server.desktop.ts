@@ -1,5 +1,4 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve, sep } from 'node:path';
 import mime from 'mime-types';
@@ -87,6 +86,7 @@ function isTextual(type: string): boolean {
  * symbolic links) to a place outside the document root.
  */
 async function readAsset(documentRoot: string, name: AssetName): Promise<Buffer | null> {
+  const { readFile, realpath, stat } = process.getBuiltinModule('node:fs/promises');
   try {
     const realRoot = await realpath(documentRoot);
     const inside = realRoot.endsWith(sep) ? realRoot : realRoot + sep;
@@ -135,6 +135,9 @@ export class DesktopLocalhostServer implements LocalhostServer {
     if (this.server?.listening) return Promise.resolve();
     if (this.starting) return this.starting;
     this.closeRequested = false;
+    // Node's HTTP server is loaded when a server first starts, not with the host: the host's
+    // start, up to the app's first line, has no use for it.
+    const { createServer } = process.getBuiltinModule('node:http');
     const server = createServer((request, response) => {
       this.handle(request, response).catch((failure: unknown) => {
         response.destroy();
