@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { type BuildConfig, installBuildConfig } from '../app/build_config.ts';
 import { main } from '../app/main.ts';
@@ -8,6 +9,7 @@ import { type DesktopHost, startDesktopHost } from '../platform/desktop/host.ts'
 import { RecordingOutput } from '../platform/output.fake.ts';
 import { loadConfigFile, REPO_ROOT } from '../tools/config_file.ts';
 import { startWorld, type World, type WorldOptions } from '../tools/world/world.ts';
+import { type BrowserView, viewBrowser } from './browser_view.ts';
 import { trustedWorld, trustingHome } from './world_trust.ts';
 
 /** The whole app in a headless window against the local world; for the host's tests. */
@@ -15,6 +17,10 @@ export interface AppRun {
   readonly config: BuildConfig;
   readonly world: World;
   readonly host: DesktopHost;
+  /** The test's own look at the app's browser. */
+  readonly browser: BrowserView;
+  /** The page the window shows now, as the test's Playwright sees it. */
+  shown(): Page | undefined;
   readonly output: RecordingOutput;
   readonly toasts: string[];
   /** The host's own lines ("gate: …", "tunnel: …", the renderer's faults), in order. */
@@ -81,6 +87,7 @@ export async function runAppInWorld(
       config,
       output,
       headless: true,
+      debuggingPort: true,
       // To look at the screens a test went through: TOLVANE_TEST_SCREENSHOTS=/some/folder.
       ...(process.env.TOLVANE_TEST_SCREENSHOTS
         ? { screenshotDir: process.env.TOLVANE_TEST_SCREENSHOTS }
@@ -103,6 +110,15 @@ export async function runAppInWorld(
     if (ownHome === undefined) delete process.env.HOME;
     else process.env.HOME = ownHome;
   }
+  let browser: BrowserView;
+  try {
+    browser = await viewBrowser(host.chromium);
+  } catch (failure) {
+    await host.shutdown(0);
+    await world.close();
+    cleanHome();
+    throw failure;
+  }
   main();
   // The log goes into the failure message: a wait that ran out is told by what the app said.
   const until = (what: string, check: () => boolean, ms = 20_000) =>
@@ -113,6 +129,8 @@ export async function runAppInWorld(
     config,
     world,
     host,
+    browser,
+    shown: () => browser.pageOf(host.renderer.currentPage),
     output,
     toasts,
     diagnostics,
@@ -120,6 +138,7 @@ export async function runAppInWorld(
     line: (line, ms) => until(`"${line}"`, () => output.lines.includes(line), ms),
     async end() {
       try {
+        await browser.close();
         await host.shutdown(0);
       } finally {
         await world.close();

@@ -14,7 +14,7 @@ import { type AppRun, runAppInWorld } from './host_test_support.ts';
 export function describeAppOnTlsLine(kind: TlsLineKind): void {
   describe(`desktop host, a ${kind} line`, () => {
     let run: AppRun;
-    const page = (): Page => run.host.renderer.currentPage!;
+    const page = (): Page => run.shown()!;
     const line = () => run.world.tlsLines.find((l) => l.kind === kind)!;
 
     beforeAll(async () => {

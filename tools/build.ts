@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   cpSync,
@@ -15,9 +14,8 @@ import { basename, extname, isAbsolute, join, relative, resolve } from 'node:pat
 import { fileURLToPath } from 'node:url';
 import type { BuildConfig } from '../app/build_config.ts';
 import { ArgumentError } from '../platform/base/failures.ts';
-import { CODE_CACHE_FOLDER } from '../platform/desktop/code_cache.ts';
 import { DEFAULT_CONFIG_PATH, loadConfigFile, REPO_ROOT } from './config_file.ts';
-import { HOST_COMMAND_FILE, hostCommand } from './host_process.ts';
+import { HOST_COMMAND_FILE } from './host_process.ts';
 
 export interface BuildOptions {
   /** The build configuration; config/default.json when not given. */
@@ -74,9 +72,9 @@ const BUNDLE_OPTIONS = {
   target: 'node20',
   // The packages go into the bundle too: loaded one file at a time through Node's module
   // loader (and, being CommonJS, scanned for their exports first), they took a fifth of a
-  // second of the app's start before its first line. Playwright stays outside: it finds its
-  // own files beside it and is loaded only once the app runs.
-  external: ['playwright-core', 'esbuild'] as string[],
+  // second of the app's start before its first line. esbuild stays outside: it runs a binary of
+  // its own beside it (the app itself never loads it).
+  external: ['esbuild'] as string[],
   // What the app needs only after it has started (the traffic gate and its packages) goes into
   // chunks of its own beside the bundle, loaded then: parsing them before the app's start
   // took a few dozen milliseconds.
@@ -90,48 +88,6 @@ const BUNDLE_OPTIONS = {
   },
   logLevel: 'warning',
 } as const;
-
-/**
- * V8's code of Playwright for the app's starts, written beside the bundle by a Node process of
- * the kind the app runs in (plain `node` on a file of the bundle's folder: the same Node, the
- * same flags, Playwright resolved from the same place). A cache that cannot be written costs
- * the app's start time only, never the build.
- */
-async function writeCodeCache(esbuild: typeof import('esbuild'), outDir: string): Promise<void> {
-  const writer = join(outDir, '.code-cache-writer.mjs');
-  try {
-    await esbuild.build({
-      bundle: true,
-      platform: BUNDLE_OPTIONS.platform,
-      format: BUNDLE_OPTIONS.format,
-      target: BUNDLE_OPTIONS.target,
-      external: BUNDLE_OPTIONS.external,
-      banner: BUNDLE_OPTIONS.banner,
-      logLevel: BUNDLE_OPTIONS.logLevel,
-      stdin: {
-        contents:
-          "import { writePlaywrightCodeCache } from './platform/desktop/webview/chromium.ts';\n" +
-          'writePlaywrightCodeCache(process.argv[2]);\n',
-        resolveDir: REPO_ROOT,
-        sourcefile: 'tolvane-code-cache.ts',
-        loader: 'ts',
-      },
-      absWorkingDir: REPO_ROOT,
-      outfile: writer,
-    });
-    // V8 takes a code cache only from a process with the same flags: the host's own.
-    const command = hostCommand(writer, [join(outDir, CODE_CACHE_FOLDER)]);
-    spawnSync(command.file, command.args, {
-      env: command.env,
-      stdio: 'ignore',
-      timeout: 60_000,
-    });
-  } catch {
-    // No cache: Playwright is compiled at each start.
-  } finally {
-    rmSync(writer, { force: true });
-  }
-}
 
 /** Beside the bundle: what it was built from, so that an unchanged build can be kept. */
 export const BUILD_STAMP = 'build-stamp.json';
@@ -205,7 +161,7 @@ function fixedKey(config: BuildConfig): string {
       tsconfig: fileHash(join(REPO_ROOT, 'tsconfig.json')),
       package: fileHash(join(REPO_ROOT, 'package.json')),
       assets: treeHash(join(REPO_ROOT, 'assets')),
-      // The host's flags: the code cache beside the bundle was made under them.
+      // The host's flags: the bundle runs under them.
       host: fileHash(HOST_COMMAND_FILE),
     }),
   );
@@ -375,7 +331,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     outputs = Object.keys(result.metafile.outputs).map((path) =>
       relative(outDir, join(REPO_ROOT, path)),
     );
-    await writeCodeCache(esbuild, outDir);
   } finally {
     await esbuild.stop();
   }

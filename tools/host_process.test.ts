@@ -111,10 +111,6 @@ describe('the host process', () => {
     expect(built.filter((s) => s.script === entry)).toEqual([
       { ...host, tunables: settings.tunables },
     ]);
-    // V8 takes a code cache only under the flags it was made with: the build makes Playwright's
-    // under the host's.
-    const writers = built.filter((s) => s.script.endsWith('.code-cache-writer.mjs'));
-    expect(writers.map((s) => s.execArgv)).toEqual([settings.flags]);
     const kept = await run('glibc.malloc.arena_max=8');
     expect(kept.filter((s) => s.script === entry)).toEqual([
       { ...host, tunables: `${settings.tunables}:glibc.malloc.arena_max=8` },

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { findChromium, launchChromium } from '../platform/desktop/webview/chromium.ts';
 import { isScript, runScript } from './script.ts';
 
@@ -42,9 +43,14 @@ export async function main(args: string[]): Promise<number> {
   const svg = await readFile(SOURCE, 'utf8');
   // The app's own launch: a fresh profile removed afterwards, the quiet switches, and the
   // sandbox unless we run as root.
-  const session = await launchChromium({ executablePath, headless: true });
+  // Drawn through Playwright, on the browser's debugging port (an operator's tool only).
+  const session = await launchChromium({ executablePath, headless: true, debuggingPort: true });
   try {
-    const page = session.context.pages()[0] ?? (await session.context.newPage());
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${session.debuggingPort}`, {
+      noDefaults: true,
+    });
+    const context = browser.contexts()[0]!;
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.setViewportSize({ width: WIDTH, height: HEIGHT });
     await page.setContent(
       `<!doctype html><html><body style="margin:0;overflow:hidden">${svg}</body></html>`,

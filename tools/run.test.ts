@@ -70,8 +70,7 @@ describe('bin/tolvane run and a kept bundle', () => {
     return join(outDir, 'chunks', name);
   };
   const TOOL = join(REPO_ROOT, 'tools/cli.ts');
-  /** A build writes the app's code cache from a Node process of its own, as the app runs. */
-  const BUILT = [TOOL, join(outDir, '.code-cache-writer.mjs'), entry];
+  const BUILT = [TOOL, entry];
 
   function expectApp(ran: Ran, scripts: readonly string[]): void {
     expect(ran.scripts).toEqual(scripts);

@@ -24,6 +24,20 @@ export class TimeoutException extends AppException {
 /** Name resolution, connection, TLS or protocol failures of a request. */
 export class TransportException extends AppException {}
 
+/** A connection that ended while calls on it were still waiting, or before a call was made. */
+export class ConnectionClosedException extends TransportException {}
+
+/** The far side of a protocol connection answered a call with an error of its own. */
+export class ProtocolException extends TransportException {
+  constructor(
+    message: string,
+    /** The far side's own error code, as it sent it. */
+    readonly code?: number,
+  ) {
+    super(message);
+  }
+}
+
 /** Malformed input text: an address, a Base64 text, a JSON text. */
 export class FormatException extends AppException {}
 

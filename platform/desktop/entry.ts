@@ -1,9 +1,8 @@
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BuildConfig, installBuildConfig } from '../../app/build_config.ts';
 import { main } from '../../app/main.ts';
 import { describeFailure } from '../base/failures.ts';
-import { CODE_CACHE_FOLDER } from './code_cache.ts';
 import { showFaultWindow } from './fault_window.ts';
 import { type DesktopHost, HostEndedError, startDesktopHost } from './host.ts';
 import { findMachineFault } from './preflight.ts';
@@ -54,7 +53,6 @@ export async function runBuiltApp(
       // The app starts while Chromium does: its first line's wait and core start overlap
       // the browser's launch, and its first frame (the testing picture) is the window's first.
       beforeWindow: main,
-      codeCacheDir: join(appRoot, CODE_CACHE_FOLDER),
       ...hostArgs(argv),
     });
   } catch (failure) {

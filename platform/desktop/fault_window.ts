@@ -12,7 +12,7 @@ export async function showFaultWindow(title: string, message: string): Promise<v
   const chromium = await launchChromium({ headless: false });
   const ended = new DisposableStore();
   try {
-    const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+    const page = chromium.browser.pages()[0] ?? (await chromium.browser.newPage());
     await page.setContent(
       `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
         '<body style="margin:0;background:#fff;color:#222;font:16px/1.5 sans-serif">' +
@@ -22,7 +22,7 @@ export async function showFaultWindow(title: string, message: string): Promise<v
     await new Promise<void>((resolve) => {
       ended.add(onEndSignals(() => resolve()));
       ended.add(onLauncherGone(() => resolve()));
-      page.once('close', () => resolve());
+      ended.add(page.onClose(() => resolve()));
       chromium.closed.then(() => resolve());
     });
   } finally {

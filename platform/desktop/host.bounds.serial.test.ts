@@ -27,7 +27,7 @@ describe('desktop host, an endless fallback body and a second listener on [::1]:
   let impostor: Server;
   let impostorHits = 0;
   let rssAtStart = 0;
-  const page = (): Page => run.host.renderer.currentPage!;
+  const page = (): Page => run.shown()!;
 
   beforeAll(async () => {
     impostor = createServer((_req, res) => {
@@ -71,7 +71,7 @@ describe('desktop host, an endless fallback body and a second listener on [::1]:
 describe('desktop host, a slow-bodied site root, and WebRTC in the page', () => {
   let run: AppRun;
   const slowBodies = { started: 0, open: 0 };
-  const page = (): Page => run.host.renderer.currentPage!;
+  const page = (): Page => run.shown()!;
 
   // The root answers 200 at once, then a kilobyte now and then, for as long as it is read:
   // a large page on a slow line. The probe decides on the status line.

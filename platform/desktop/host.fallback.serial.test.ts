@@ -7,7 +7,7 @@ const ALL_DEAD = { deadLines: [0, 1, 2] } as const;
 
 describe('desktop host, fallback address', () => {
   let run: AppRun;
-  const page = (): Page => run.host.renderer.currentPage!;
+  const page = (): Page => run.shown()!;
 
   beforeAll(async () => {
     run = await runAppInWorld(ALL_DEAD);
@@ -31,7 +31,7 @@ describe('desktop host, fallback address', () => {
     const target = `${address}elsewhere?from=fallback`;
     await page().evaluate(`location.href = ${JSON.stringify(target)}`);
     await run.until('the launcher window', () =>
-      run.host.chromium.context.pages().some((p) => p.url() === target),
+      run.browser.context.pages().some((p) => p.url() === target),
     );
     await new Promise((r) => setTimeout(r, 300));
     expect(page().url()).toBe(address);

@@ -10,7 +10,7 @@ const BOUND = 'http://127.0.0.1:8080/index.html';
 
 describe('desktop host, local landing page', () => {
   let run: AppRun;
-  const page = (): Page => run.host.renderer.currentPage!;
+  const page = (): Page => run.shown()!;
 
   beforeAll(async () => {
     run = await runAppInWorld(NOTHING_ANSWERS);
@@ -44,7 +44,7 @@ describe('desktop host, local landing page', () => {
   it('opens the help page outside the view and stays', async () => {
     await page().click('a[href="help.html"]');
     await run.until('the launcher window', () =>
-      run.host.chromium.context.pages().some((p) => p.url() === 'http://127.0.0.1:8080/help.html'),
+      run.browser.context.pages().some((p) => p.url() === 'http://127.0.0.1:8080/help.html'),
     );
     expect(page().url()).toBe(BOUND);
   });

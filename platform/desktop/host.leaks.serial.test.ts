@@ -38,7 +38,7 @@ describe('desktop host, nothing of the site outside the tunnel', () => {
   const hits = new Map<string, number>();
   const hitsOf = (path: string) => hits.get(path) ?? 0;
 
-  const page = (): Page => run.host.renderer.currentPage!;
+  const page = (): Page => run.shown()!;
   const direct = () => run.world.site().sources.filter((s) => s !== TUNNEL_SOURCE);
   const refusal = () => `gate: refused ${siteHost}, it goes only through the tunnel`;
   const refusals = () => run.diagnostics.filter((l) => l === refusal()).length;
@@ -110,7 +110,7 @@ describe('desktop host, nothing of the site outside the tunnel', () => {
     const site = run.config.sites[run.config.activeSiteKey]!;
     siteHost = new URL(site.siteUrl).host;
     home = site.siteUrl + site.homeRoute;
-    await run.host.chromium.context.addInitScript(beatScript(new URL(site.siteUrl).origin));
+    await run.browser.context.addInitScript(beatScript(new URL(site.siteUrl).origin));
     await run.line('velconsole: connected, index: 1', 30_000);
     await run.until('the site page', () => page()?.url() === home);
     await backOnSite();
@@ -163,11 +163,9 @@ describe('desktop host, nothing of the site outside the tunnel', () => {
     const current = page().url();
     await page().evaluate('location.href = "weixin://x"');
     await run.until('the launcher window', () =>
-      run.host.chromium.context.pages().some((p) => p !== page() && p.url() === current),
+      run.browser.context.pages().some((p) => p !== page() && p.url() === current),
     );
-    const copy = run.host.chromium.context
-      .pages()
-      .find((p) => p !== page() && p.url() === current)!;
+    const copy = run.browser.context.pages().find((p) => p !== page() && p.url() === current)!;
     await leave();
     await anotherRefusal("the copy's next request refused");
     await copy.reload().catch(() => {});

@@ -21,7 +21,7 @@ describe('desktop host, site view road', () => {
   let home: string;
   let siteUrl: string;
 
-  const page = (): Page => run.host.renderer.currentPage!;
+  const page = (): Page => run.shown()!;
   const count = (line: string) => run.output.lines.filter((l) => l === line).length;
 
   beforeAll(async () => {
@@ -88,13 +88,13 @@ describe('desktop host, site view road', () => {
 
   it('cancels "weixin://x" and has the launcher open the current address', async () => {
     const current = `${siteUrl}/index.html#/pushed`;
-    const before = run.host.chromium.context.pages().length;
+    const before = run.browser.context.pages().length;
     await page().evaluate('location.href = "weixin://x"');
     await run.line(`velconsole: parse url: weixin://x, result: false, url: ${current}`);
     await run.until('the launcher window', () =>
-      run.host.chromium.context.pages().some((p) => p !== page() && p.url() === current),
+      run.browser.context.pages().some((p) => p !== page() && p.url() === current),
     );
-    expect(run.host.chromium.context.pages().length).toBe(before + 1);
+    expect(run.browser.context.pages().length).toBe(before + 1);
     expect(page().url()).toBe(current);
   });
 

@@ -54,7 +54,7 @@ describe.skipIf(WHY_NOT !== null).each([
     let run: AppRun;
     let home: string;
     const hosts: string[] = [];
-    const page = (): Page => run.host.renderer.currentPage!;
+    const page = (): Page => run.shown()!;
     const tunnelIs = (state: string) =>
       run.until(`the tunnel ${state}`, () => run.host.tunnel.currentState === state, 30_000);
 

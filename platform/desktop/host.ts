@@ -58,8 +58,8 @@ export interface DesktopHostOptions {
    * window shows the app's first frame as soon as it is there.
    */
   readonly beforeWindow?: () => void;
-  /** Where V8's code of Playwright is kept between starts (the built app's own folder). */
-  readonly codeCacheDir?: string;
+  /** Tests only: the browser opens its debugging port too, for the test's own look at it. */
+  readonly debuggingPort?: boolean;
 }
 
 /** A start cut short because the host was ended while it ran. */
@@ -147,7 +147,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           background: pngCornerColour(join(options.appRoot, TESTING_PICTURE)) ?? '#000',
         },
         ...(options.headless !== undefined ? { headless: options.headless } : {}),
-        ...(options.codeCacheDir ? { codeCacheDir: options.codeCacheDir } : {}),
+        ...(options.debuggingPort ? { debuggingPort: true } : {}),
       }),
     );
     teardown.add(async () => {
@@ -184,7 +184,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         } else end();
       });
       const made = new WindowRenderer({
-        context: chromium.context,
+        browser: chromium.browser,
         appRoot: options.appRoot,
         ...(options.screenshotDir ? { screenshotDir: options.screenshotDir } : {}),
         onBack: () => {
@@ -208,7 +208,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     window.catch(() => {});
 
     const webViews = new CdpWebViewFactory(
-      window.then((w) => w.chromium.context),
+      window.then((w) => w.chromium.browser),
       () => window.then((w) => w.renderer.newPage()),
       (page) => renderer?.releasePage(page),
       (line) => diagnostics.writeLine(line),

@@ -14,7 +14,7 @@ const BOUND = 'http://127.0.0.1:8080/index.html';
 describe('desktop host, a world whose authority nobody trusts', () => {
   let run: AppRun;
   let stranger: Authority;
-  const page = (): Page => run.host.renderer.currentPage!;
+  const page = (): Page => run.shown()!;
 
   beforeAll(async () => {
     stranger = makeAuthority();

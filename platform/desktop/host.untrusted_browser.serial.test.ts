@@ -10,7 +10,7 @@ const CHROME_ERROR_PAGE = 'chrome-error://chromewebdata/';
 
 describe('desktop host, a Chromium that does not trust the world', () => {
   let run: AppRun;
-  const page = (): Page => run.host.renderer.currentPage!;
+  const page = (): Page => run.shown()!;
 
   beforeAll(async () => {
     run = await runAppInWorld(DEMO_WORLD_OPTIONS, { chromiumTrusts: false });

@@ -7,6 +7,7 @@ import mime from 'mime-types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalLandingPage } from '../../app/local_landing_page.ts';
 import { OnePageWebview } from '../../app/onepage_webview.ts';
+import { viewBrowser } from '../../testing/browser_view.ts';
 import { type FakeServices, installFakeServices } from '../../testing/fake_services.ts';
 import { UiBinding } from '../ui/binding.ts';
 import { desktopLocalhostServers } from './localhost_server.desktop.ts';
@@ -151,9 +152,10 @@ describe('DesktopLocalhostServer under the landing page, on port 8080', () => {
     await vi.waitFor(() => expect(world.output.lines.length > 0, 'the server').toBe(true), {
       timeout: 5000,
     });
-    const session = await launchChromium({ headless: true });
+    const session = await launchChromium({ headless: true, debuggingPort: true });
+    const view = await viewBrowser(session);
     try {
-      const page = session.context.pages()[0] ?? (await session.context.newPage());
+      const page = view.context.pages()[0] ?? (await view.context.newPage());
       await page.setViewportSize({ width: 412, height: 915 });
       const problems: string[] = [];
       page.on('pageerror', (e) => problems.push(`script: ${e.message}`));
@@ -183,6 +185,7 @@ describe('DesktopLocalhostServer under the landing page, on port 8080', () => {
       expect(['已连接', '未连接']).toContain(await page.textContent('#network'));
       expect(problems).toEqual([]);
     } finally {
+      await view.close();
       await session.close();
     }
   });

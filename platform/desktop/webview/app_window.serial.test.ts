@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type BrowserView, viewBrowser } from '../../../testing/browser_view.ts';
 import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
 import { Switcher, show } from '../../../testing/switcher.ts';
 import { startXvfb } from '../../../testing/xvfb.ts';
@@ -35,6 +36,7 @@ describe('the app window', () => {
   let server: Server;
   let base: string;
   let chromium: ChromiumSession;
+  let view: BrowserView;
   let fakes: FakeServices;
   let renderer: WindowRenderer;
   let backs: number;
@@ -42,7 +44,7 @@ describe('the app window', () => {
   let pageEvents: string[];
   let diagnostics: string[];
 
-  const page = (): Page => renderer.currentPage!;
+  const page = (): Page => view.pageOf(renderer.currentPage)!;
   const webView = (path: string) =>
     new InAppWebView({ initialUrlRequest: { url: base + path } }, { key: path });
   const xdotool = (...args: string[]) =>
@@ -63,7 +65,7 @@ describe('the app window', () => {
 
   /** Shows a web view on `path` and waits for its page, a new one, to load. */
   async function showView(path: string): Promise<void> {
-    const before = renderer.currentPage;
+    const before = page();
     show(webView(path));
     await wait(`the page ${path}`, () => page() !== before && page()?.url() === base + path);
     await page().waitForLoadState('load');
@@ -81,7 +83,7 @@ describe('the app window', () => {
   }
 
   async function pageTargets(): Promise<string[]> {
-    const session = await chromium.context.browser()!.newBrowserCDPSession();
+    const session = await view.context.browser()!.newBrowserCDPSession();
     try {
       const { targetInfos } = await session.send('Target.getTargets');
       return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
@@ -132,10 +134,13 @@ describe('the app window', () => {
       headless: false,
       env: { ...process.env, DISPLAY: xvfb.display },
       firstFrame: { title: 'Tolvane', background: FIRST },
+      debuggingPort: true,
     });
+    view = await viewBrowser(chromium);
   });
 
   afterAll(async () => {
+    await view?.close();
     await chromium?.close();
     await new Promise((r) => server?.close(r));
     xvfb?.process.kill();
@@ -146,9 +151,9 @@ describe('the app window', () => {
     pageEvents = [];
     diagnostics = [];
     shots = mkdtempSync(join(tmpdir(), 'tolvane-shots-'));
-    chromium.context.on('page', (p) => pageEvents.push(p.url()));
+    view.context.on('page', (p) => pageEvents.push(p.url()));
     renderer = new WindowRenderer({
-      context: chromium.context,
+      browser: chromium.browser,
       appRoot: REPO_ROOT,
       screenshotDir: shots,
       onBack: () => backs++,
@@ -157,7 +162,7 @@ describe('the app window', () => {
       diagnostics: { writeLine: (line) => diagnostics.push(line) },
     });
     const factory = new CdpWebViewFactory(
-      chromium.context,
+      chromium.browser,
       () => renderer.newPage(),
       (p) => renderer.releasePage(p),
     );
@@ -171,9 +176,9 @@ describe('the app window', () => {
     // The next test starts from the one window on screen, an app window.
     const keep = renderer.currentPage;
     renderer.stop();
-    for (const p of chromium.context.pages()) if (p !== keep) await p.close();
+    for (const p of chromium.browser.pages()) if (p !== keep) await p.close();
     fakes.dispose();
-    chromium.context.removeAllListeners('page');
+    view.context.removeAllListeners('page');
     rmSync(shots, { recursive: true, force: true });
   });
 
@@ -189,15 +194,18 @@ describe('the app window', () => {
       headless: false,
       env: { ...process.env, DISPLAY: xvfb.display },
       firstFrame: { title: 'Tolvane', background: FIRST },
+      debuggingPort: true,
     });
+    const freshView = await viewBrowser(fresh);
     try {
-      const [opening] = fresh.context.pages();
+      const [opening] = freshView.context.pages();
       expect(await opening!.title()).toBe('Tolvane');
       const file = join(shots, 'opening.png');
       // A window just mapped may not have drawn yet.
       await vi.waitFor(() => opening!.screenshot({ path: file }), { timeout: 8000 });
       expect(pngCornerColour(file)).toBe(FIRST);
     } finally {
+      await freshView.close();
       await fresh.close();
     }
   });
@@ -251,7 +259,7 @@ describe('the app window', () => {
     const link = (await page().evaluate(
       "(() => { const r = document.querySelector('#next').getBoundingClientRect(); return { x: r.x, y: r.y }; })()",
     )) as { x: number; y: number };
-    const session = await chromium.context.newCDPSession(page());
+    const session = await view.context.newCDPSession(page());
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
     const x = String(Math.round((bounds.left ?? 0) + link.x + 20));
@@ -270,7 +278,7 @@ describe('the app window', () => {
   it("opens the launcher's window bare, with its own back key and close", async () => {
     await showView('/');
     await renderer.openWindow(`${base}/`);
-    const launched = () => chromium.context.pages().find((p) => p !== page());
+    const launched = () => view.context.pages().find((p) => p !== page());
     await wait('the launcher window', () => launched()?.url() === `${base}/`);
     const second = launched()!;
     await second.waitForLoadState('load');
@@ -317,7 +325,7 @@ describe('the app window', () => {
 
   it('opens one window for a burst of requests without a user action, with one log line', async () => {
     await showView('/');
-    const others = () => chromium.context.pages().filter((p) => p !== page());
+    const others = () => view.context.pages().filter((p) => p !== page());
     for (let i = 0; i < 5; i++) await renderer.openWindow(`${base}/next`);
     await wait('the one window', () => others().some((p) => p.url() === `${base}/next`));
     for (let i = 0; i < 5; i++) await renderer.openWindow(`${base}/next`);

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Disposable } from '../../base/disposable.ts';
 import { unawaited } from '../../base/report.ts';
 import { WINDOW_MARK } from './addresses.ts';
+import type { CdpBrowser, CdpPage } from './cdp/browser.ts';
+import type { CdpSession } from './cdp/connection.ts';
 import { HOST_WORLD } from './host_world.ts';
 
 /**
@@ -16,13 +17,12 @@ import { HOST_WORLD } from './host_world.ts';
  */
 export class AppWindows implements Disposable {
   private next = 1;
-  private readonly waiting = new Map<string, (page: Page) => void>();
+  private readonly waiting = new Map<string, (page: CdpPage) => void>();
   private direct = 0;
-  private readonly listener: (page: Page) => void;
+  private readonly listener: Disposable;
 
-  constructor(private readonly context: BrowserContext) {
-    this.listener = (page) => this.onPage(page);
-    context.on('page', this.listener);
+  constructor(private readonly browser: CdpBrowser) {
+    this.listener = browser.onPage((page) => this.onPage(page));
   }
 
   /**
@@ -31,16 +31,16 @@ export class AppWindows implements Disposable {
    * request is held by a navigation decision answers renderer calls only afterwards, and that
    * decision may be the one asking for the window.
    */
-  open(opener: CDPSession | undefined): { requested: Promise<void>; page: Promise<Page> } {
+  open(opener: CdpSession | undefined): { requested: Promise<void>; page: Promise<CdpPage> } {
     if (!opener) {
       this.direct++;
-      const page = this.context.newPage().finally(() => {
+      const page = this.browser.newPage().finally(() => {
         this.direct--;
       });
       return { requested: page.then(() => {}), page };
     }
     const mark = `${WINDOW_MARK}${this.next++}-${randomUUID()}`;
-    const page = new Promise<Page>((resolve) => this.waiting.set(mark, resolve));
+    const page = new Promise<CdpPage>((resolve) => this.waiting.set(mark, resolve));
     // Nothing of this is waited for: see above. Only the window's place is asked of the
     // browser itself, which answers at once.
     const requested = opener
@@ -54,7 +54,7 @@ export class AppWindows implements Disposable {
   }
 
   private async openFrom(
-    opener: CDPSession,
+    opener: CdpSession,
     mark: string,
     bounds: { left?: number; top?: number; width?: number; height?: number } | undefined,
   ): Promise<void> {
@@ -76,7 +76,7 @@ export class AppWindows implements Disposable {
     });
   }
 
-  private onPage(page: Page): void {
+  private onPage(page: CdpPage): void {
     const url = page.url();
     const resolve = this.waiting.get(url);
     if (resolve) {
@@ -89,7 +89,7 @@ export class AppWindows implements Disposable {
   }
 
   dispose(): void {
-    this.context.off('page', this.listener);
+    this.listener.dispose();
     this.waiting.clear();
   }
 }

@@ -1,26 +1,21 @@
-import type { CDPSession } from 'playwright-core';
-import type { Disposable } from '../../base/disposable.ts';
+import { type Disposable, DisposableStore } from '../../base/disposable.ts';
+import type { CdpSession } from './cdp/connection.ts';
+import type { EventName, EventPayload } from './cdp/protocol.ts';
 
 /**
  * The protocol events one owner listens to on a session, all removed together when it is
  * disposed. `on` has the session's own typing.
  */
 export class CdpListeners implements Disposable {
-  private readonly removals: (() => void)[] = [];
+  private readonly store = new DisposableStore();
 
-  constructor(private readonly session: CDPSession) {}
+  constructor(private readonly session: CdpSession) {}
 
-  readonly on: CDPSession['on'] = ((event: string, listener: (payload: unknown) => void) => {
-    const session = this.session as unknown as {
-      on(event: string, listener: (payload: unknown) => void): void;
-      off(event: string, listener: (payload: unknown) => void): void;
-    };
-    session.on(event, listener);
-    this.removals.push(() => session.off(event, listener));
-    return this.session;
-  }) as CDPSession['on'];
+  on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): void {
+    this.store.add(this.session.on(event, listener));
+  }
 
   dispose(): void {
-    for (const remove of this.removals.splice(0)) remove();
+    this.store.dispose();
   }
 }

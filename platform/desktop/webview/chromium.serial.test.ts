@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { viewBrowser } from '../../../testing/browser_view.ts';
 import { startXvfb } from '../../../testing/xvfb.ts';
 import { REPO_ROOT } from '../../../tools/config_file.ts';
 import { launchChromium, PROFILE_PREFERENCES } from './chromium.ts';
@@ -33,11 +34,21 @@ const server = createServer((req, res) => {
 });
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const s = await launchChromium({ headless: true });
-const [page] = s.context.pages();
-await page.goto('http://127.0.0.1:' + server.address().port + '/');
-const downloaded = page.waitForEvent('download');
-await page.click('#get');
-const failure = await (await downloaded).failure();
+const [page] = s.browser.pages();
+const session = await page.newSession();
+await session.send('Page.enable');
+const loaded = new Promise((r) => session.on('Page.loadEventFired', r));
+await session.send('Page.navigate', { url: 'http://127.0.0.1:' + server.address().port + '/' });
+await loaded;
+// The browser tells of the download it was offered, and how it ended.
+const offered = new Promise((r) => s.browser.session.on('Browser.downloadWillBegin', r));
+const ended = new Promise((r) => s.browser.session.on('Browser.downloadProgress', (e) => {
+  if (e.state !== 'inProgress') r(e.state);
+}));
+await session.send('Runtime.evaluate', { expression: "document.getElementById('get').click()", userGesture: true });
+await offered;
+const state = await ended;
+const failure = state === 'completed' ? null : state;
 process.stdout.write(JSON.stringify({ profile: s.profileDir, failure }) + '\\n');
 if (process.argv[1] === 'close') {
   await s.close();
@@ -97,9 +108,11 @@ describe('launchChromium', () => {
     const session = await launchChromium({
       headless: true,
       proxyServer: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+      debuggingPort: true,
     });
+    const view = await viewBrowser(session);
     try {
-      const [page] = session.context.pages();
+      const [page] = view.context.pages();
       await page!.goto('http://localhost:8123/');
       await vi.waitFor(
         () => expect(seen.includes('http://localhost:8123/from-worker')).toBe(true),
@@ -109,6 +122,7 @@ describe('launchChromium', () => {
         expect.arrayContaining(['http://localhost:8123/', 'http://localhost:8123/sw.js']),
       );
     } finally {
+      await view.close();
       await session.close();
       await new Promise((r) => proxy.close(r));
     }
@@ -162,9 +176,10 @@ describe('launchChromium', () => {
   it('runs with WebRTC limited to proxied paths in its live preferences', async () => {
     // The switch alone is not enough for Debian's Chromium, which gathers host candidates
     // (the machine's own addresses, and datagrams past the gate) unless its profile says so.
-    const session = await launchChromium({ headless: true });
+    const session = await launchChromium({ headless: true, debuggingPort: true });
+    const view = await viewBrowser(session);
     try {
-      const page = session.context.pages()[0] ?? (await session.context.newPage());
+      const page = view.context.pages()[0] ?? (await view.context.newPage());
       await page.goto('chrome://prefs-internals');
       const prefs = JSON.parse(await page.evaluate(() => document.body.textContent ?? '')) as {
         webrtc: Record<string, { value: unknown }>;
@@ -174,6 +189,7 @@ describe('launchChromium', () => {
       );
       expect(live).toEqual(PROFILE_PREFERENCES.webrtc);
     } finally {
+      await view.close();
       await session.close();
     }
   });
@@ -211,7 +227,7 @@ describe('launchChromium', () => {
       const marker = `--user-data-dir=${session.profileDir}`;
       if (mode === 'close') await session.close();
       else if (mode === 'last window')
-        for (const page of session.context.pages()) await page.close();
+        for (const page of session.browser.pages()) await page.close();
       else if (mode === 'kill browser') {
         const main = processesWith(marker).find((pid) => !commandOf(pid).includes('--type='));
         process.kill(main!, 'SIGKILL');

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -10,15 +10,16 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
 import { DisposableStore, toDisposable } from '../../base/disposable.ts';
-import { MissingValueError } from '../../base/failures.ts';
-import { CodeCache } from '../code_cache.ts';
+import { AppException, MissingValueError } from '../../base/failures.ts';
 import { escapeHtml } from '../html.ts';
 import { findExecutable } from '../v2ray_binary.ts';
+import { CdpBrowser } from './cdp/browser.ts';
+import { CdpConnection } from './cdp/connection.ts';
+import { PipeTransport } from './cdp/pipe.ts';
 
 /** Environment setting that names the Chromium binary when it is not on PATH. */
 export const CHROMIUM_SETTING = 'TOLVANE_CHROMIUM';
@@ -38,8 +39,12 @@ export interface ChromiumOptions {
   readonly windowSize?: { readonly width: number; readonly height: number };
   readonly executablePath?: string;
   readonly env?: NodeJS.ProcessEnv;
-  /** Where V8's code of Playwright is kept from one start to the next; none when not given. */
-  readonly codeCacheDir?: string;
+  /**
+   * Tests only: the browser also listens for DevTools clients on a loopback port of its
+   * choosing (`ChromiumSession.debuggingPort`), for a test's own client to look at the pages.
+   * Never in the app: a debugging port hands the browser to every local user.
+   */
+  readonly debuggingPort?: boolean;
   /**
    * What the window shows before the app draws its first screen: its title and background
    * colour ("#20515a"), so that the first frame is the app's own and not a white page.
@@ -59,10 +64,11 @@ export function firstFrameUrl(frame: ChromiumOptions['firstFrame']): string {
 
 export const DEFAULT_WINDOW = { width: 480, height: 860 } as const;
 
-// Playwright passes its own --disable-features list; Chromium keeps only the last occurrence
-// of the switch, so ours repeats the entries that keep the browser quiet and adds the
-// mixed-content auto-upgrade, which would otherwise turn the pages' plain-HTTP parts into
-// HTTPS requests.
+// Chromium keeps only the last --disable-features switch, so this one list holds every feature
+// turned off: the ones that keep the browser quiet (no field trials, hints, time queries or
+// search preconnects from Google), the HTTPS upgrades and the mixed-content auto-upgrade, which
+// would otherwise turn the pages' plain-HTTP parts into HTTPS requests, and the ones that make
+// the browser behave as a driven one should (no paint holding, unpartitioned storage).
 const DISABLED_FEATURES = [
   'MixedContentAutoupgrade',
   'HttpsUpgrades',
@@ -105,10 +111,56 @@ export function hostResolverRules(): string {
   return ['MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1'].join(' , ');
 }
 
-/** Our switches, on top of Playwright's (which already turn off background networking etc.). */
+// Skips Google's account listing at start; the other of the two a driven browser usually has.
+const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/**
+ * A browser that is driven rather than used: no background throttling of the pages the app
+ * does not show, no crash reporter, hang monitor or extensions, no prompts, sign-in, search
+ * engine choice or keychain, and the back-forward cache off (every return to a page loads it
+ * through the gate again, where the tunnel's state decides).
+ */
+const DRIVEN_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+];
+
+/** A window without a display: no scrollbars or sound, a touch screen's pointer. */
+const HEADLESS_SWITCHES = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/** The browser's switches: its profile and pipe are added by the launch. */
 export function chromiumArgs(options: ChromiumOptions): string[] {
   const size = options.windowSize ?? DEFAULT_WINDOW;
   const args = [
+    ...DRIVEN_SWITCHES,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -131,6 +183,7 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    `--enable-features=${ENABLED_FEATURES.join(',')}`,
     // WebRTC only on proxied paths: no UDP of its own past the gate, no local addresses (and
     // so no mDNS names for them) in its candidates. Debian's Chromium goes by the profile's
     // preference (`PROFILE_PREFERENCES`), which says the same; the switch is for builds that
@@ -144,62 +197,14 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     `--gaia-url=${NOWHERE}`,
     `--component-updater=url-source=${NOWHERE}`,
   ];
+  if (options.headless) args.push(...HEADLESS_SWITCHES);
+  // The sandbox cannot start as root; anyone else keeps it.
+  if (isRoot()) args.push('--no-sandbox');
   if (options.proxyServer) {
     // "<-loopback>" removes Chromium's implicit bypass, so loopback pages go through the gate too.
     args.push(`--proxy-server=${options.proxyServer}`, '--proxy-bypass-list=<-loopback>');
   }
   return args;
-}
-
-/**
- * How many objects of one kind Playwright keeps for the app at most. It keeps one record per
- * document request of every page (request and response, headers included) and lets the oldest
- * go only past ten thousand of a kind: the host's memory grew with every navigation. The app
- * holds far fewer live objects of any kind (pages, sessions, frames) than this.
- */
-export const PLAYWRIGHT_RECORDS = 100;
-
-type PlaywrightCore = typeof import('playwright-core');
-
-/** Playwright's two bundles, in the order they are loaded. */
-const PLAYWRIGHT_PARTS = ['playwright-core/lib/utilsBundle', 'playwright-core'] as const;
-
-/**
- * Writes V8's code of Playwright's bundles into `dir`, for the app's starts to compile them
- * from. The build does this, in a Node process as the app's own, resolving Playwright from
- * beside the bundle as the app does: the app itself only reads the cache, and writes nothing
- * outside its run's profile. The result is the number of files written.
- */
-export function writePlaywrightCodeCache(dir: string): number {
-  const cache = new CodeCache(dir);
-  for (const part of PLAYWRIGHT_PARTS) cache.require(part, import.meta.url);
-  return cache.save();
-}
-
-/**
- * Playwright, loaded as the CommonJS package it is: through `import()` Node would first run its
- * export scanner over the 7 MB of Playwright's bundles, and a second `import()` of its core
- * bundle would parse that again to tell its format, all of it blocking the event loop while
- * the app's first line waits and is probed. Its two bundles are loaded a turn of the event loop
- * apart, so that a timer that falls due meanwhile (the first line's wait) runs between them
- * rather than after both; with a code cache they are compiled from V8's code of an earlier
- * start. Its bound on the objects it keeps per kind is set as it is loaded.
- */
-async function loadPlaywright(cache: CodeCache): Promise<PlaywrightCore> {
-  cache.require(PLAYWRIGHT_PARTS[0], import.meta.url);
-  await new Promise<void>((resolve) => setImmediate(resolve));
-  const playwright = cache.require<PlaywrightCore>(PLAYWRIGHT_PARTS[1], import.meta.url);
-  // Playwright's own module, no public entry: the instance the package itself is built on.
-  // Another Playwright may lack the module or the setter; the bound is then its own default,
-  // which costs memory over a long session but never the start.
-  let bundle: { server?: { setMaxDispatchersForTest?: (value: number) => void } } = {};
-  try {
-    bundle = createRequire(import.meta.url)('playwright-core/lib/coreBundle');
-  } catch {
-    // Not there in this Playwright.
-  }
-  bundle.server?.setMaxDispatchersForTest?.(PLAYWRIGHT_RECORDS);
-  return playwright;
 }
 
 export type ChromiumEnd =
@@ -248,9 +253,14 @@ async function endOf(profileDir: string, pid: number): Promise<ChromiumEnd> {
 }
 
 export interface ChromiumSession {
-  readonly context: BrowserContext;
+  /** The browser over its debugging pipe: its pages, its own session. */
+  readonly browser: CdpBrowser;
   readonly headless: boolean;
   readonly profileDir: string;
+  /** The browser's main process; the leader of its process group. */
+  readonly pid: number;
+  /** Tests only (`ChromiumOptions.debuggingPort`): the loopback port DevTools clients use. */
+  readonly debuggingPort?: number;
   /** Resolves when Chromium has gone away, whoever ended it. */
   readonly closed: Promise<void>;
   /** How Chromium went away: shut down, or ended without shutting down (a crash, a kill). */
@@ -258,15 +268,56 @@ export interface ChromiumSession {
   close(): Promise<void>;
 }
 
+/** Chromium could not be started, or ended before it could be driven. */
+export class ChromiumLaunchException extends AppException {}
+
+/** How much of the browser's own log a failed launch tells. */
+const LOG_KEPT = 4096;
+
+/** The browser's log while it starts: what a failed launch is told with; dropped after. */
+function startLog(stream: Readable | null): { text(): string; stop(): void } {
+  let log = '';
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString('utf8')).slice(-LOG_KEPT);
+  };
+  stream?.on('data', keep);
+  stream?.on('error', () => {});
+  return {
+    text: () => log.trim(),
+    stop() {
+      // Read on and dropped, so that a chatty browser never blocks on a full pipe.
+      stream?.off('data', keep);
+      stream?.resume();
+    },
+  };
+}
+
+/** The port the browser wrote into its profile once it listens (its first line). */
+async function devToolsPort(profileDir: string, exited: Promise<unknown>): Promise<number> {
+  let gone = false;
+  exited.then(() => {
+    gone = true;
+  });
+  for (;;) {
+    try {
+      const port = Number(
+        readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0],
+      );
+      if (port > 0) return port;
+    } catch {
+      // not written yet
+    }
+    if (gone) throw new ChromiumLaunchException('Chromium ended before it listened for DevTools');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /**
- * Starts Chromium with a fresh profile folder. A small watchdog process ends Chromium's
- * process group and removes the profile when this process dies without closing it (a crash,
- * SIGKILL), so nothing of the browser outlives the app.
+ * Starts Chromium with a fresh profile folder, driven over its debugging pipe. A small watchdog
+ * process ends Chromium's process group and removes the profile when this process dies
+ * without closing it (a crash, SIGKILL), so nothing of the browser outlives the app.
  */
 export async function launchChromium(options: ChromiumOptions = {}): Promise<ChromiumSession> {
-  // The caller has its turn first: the app's own start (its first line's wait) then runs
-  // beside the launch rather than after it.
-  await new Promise<void>((resolve) => setImmediate(resolve));
   const env = options.env ?? process.env;
   const executablePath = options.executablePath ?? findChromium(env);
   if (!executablePath) {
@@ -276,48 +327,47 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   }
   const headless = options.headless ?? wantsHeadless(env);
   const profileDir = mkdtempSync(join(tmpdir(), 'tolvane-chromium-'));
-  let context: BrowserContext;
-  const ownTmp = process.env.TMPDIR;
-  const codeCache = new CodeCache(options.codeCacheDir);
+  let child: ChildProcess;
   try {
     const browserEnv = ownFolders(profileDir, env);
     writeProfilePreferences(profileDir);
-    // Loaded here, not at start: Playwright takes a few hundred milliseconds to load.
-    const { chromium } = await loadPlaywright(codeCache);
-    // Playwright makes its folder for the browser's artifacts in the temporary folder as it
-    // launches; pointed into the profile, that folder goes with the profile whatever the stop.
-    process.env.TMPDIR = browserEnv.TMPDIR;
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless,
-      chromiumSandbox: !isRoot(),
-      args: chromiumArgs(options),
-      viewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreHTTPSErrors: false,
-      // A page cannot write files: downloads are refused.
-      acceptDownloads: false,
-      // The app window is the first window: Playwright's blank tab would be a browser window.
-      ignoreDefaultArgs: ['about:blank'],
+    const args = [
+      ...chromiumArgs({ ...options, headless }),
+      `--user-data-dir=${profileDir}`,
+      '--remote-debugging-pipe',
+      ...(options.debuggingPort ? ['--remote-debugging-port=0'] : []),
+    ];
+    // Its own process group, so that it and every process it starts end together.
+    child = spawn(executablePath, args, {
+      detached: true,
       env: browserEnv,
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
   } catch (failure) {
     rmSync(profileDir, { recursive: true, force: true });
     throw failure;
-  } finally {
-    if (ownTmp === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = ownTmp;
   }
-  const browserPid = findBrowserPid(profileDir);
+  const log = startLog(child.stderr);
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  const spawnFailed = new Promise<never>((_, reject) => {
+    child.once('error', (failure) => {
+      reject(
+        new ChromiumLaunchException(`Chromium could not be started: ${executablePath}`, {
+          cause: failure,
+        }),
+      );
+    });
+  });
+  spawnFailed.catch(() => {});
+  const browserPid = child.pid;
   if (browserPid === undefined) {
-    // Without its process nothing could end the browser if this process were killed.
-    await context.close().catch(() => {});
+    await spawnFailed.catch(() => {});
     removeProfile(profileDir);
-    throw new ChromiumUnwatchedError(
-      `Chromium started, but its process was not found among ours: ${executablePath}`,
-    );
+    // Without its process nothing could end the browser if this process were killed.
+    throw new ChromiumUnwatchedError(`Chromium did not start: ${executablePath}`);
   }
   // Undone in reverse when the browser has gone: its process group first, then the profile
   // folder, the exit hook, and last the watchdog that would otherwise do all of it.
@@ -341,12 +391,15 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   cleanup.add(toDisposable(() => process.off('exit', onExit)));
   cleanup.add(toDisposable(() => removeProfile(profileDir)));
   cleanup.add(toDisposable(() => killGroup(browserPid)));
+  const connection = new CdpConnection(
+    new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+  );
+  cleanup.add(toDisposable(() => connection.close()));
   let resolveEnded!: (end: ChromiumEnd) => void;
   const ended = new Promise<ChromiumEnd>((resolve) => {
     resolveEnded = resolve;
   });
   const closed = ended.then(() => {});
-  let closing: Promise<void> | undefined;
   let finishing: Promise<void> | undefined;
   // Read before the profile goes, since the profile holds the answer.
   const finish = () => {
@@ -356,19 +409,58 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
     });
     return finishing;
   };
-  context.on('close', () => {
+  // The browser is gone once its process is, or its end of the pipe closed (it shuts down).
+  exited.then(finish, finish);
+  connection.onClose(() => {
     finish().catch(() => {});
   });
+  let browser: CdpBrowser;
+  let debuggingPort: number | undefined;
+  try {
+    browser = await Promise.race([
+      CdpBrowser.connect(connection),
+      spawnFailed,
+      exited.then(() => {
+        throw new ChromiumLaunchException(
+          `Chromium ended as it started: ${executablePath}\n${log.text()}`,
+        );
+      }),
+    ]);
+    // A page cannot write files: downloads are refused (and told, for whoever listens).
+    await browser.session.send('Browser.setDownloadBehavior', {
+      behavior: 'deny',
+      eventsEnabled: true,
+    });
+    if (options.debuggingPort) debuggingPort = await devToolsPort(profileDir, exited);
+  } catch (failure) {
+    killGroup(browserPid);
+    await finish();
+    throw failure instanceof ChromiumLaunchException
+      ? failure
+      : new ChromiumLaunchException(
+          `Chromium could not be driven: ${executablePath}\n${log.text()}`,
+          {
+            cause: failure,
+          },
+        );
+  } finally {
+    log.stop();
+  }
+  let closing: Promise<void> | undefined;
   return {
-    context,
+    browser,
     headless,
     profileDir,
+    pid: browserPid,
+    ...(debuggingPort !== undefined ? { debuggingPort } : {}),
     closed,
     ended,
     close() {
-      closing ??= context
-        .close()
-        .catch(() => {})
+      // Asked to shut down as a person would have it; a browser that cannot hear any more is
+      // ended outright.
+      closing ??= browser.session
+        .send('Browser.close')
+        .catch(() => killGroup(browserPid))
         .then(finish);
       return closing;
     },
@@ -430,24 +522,6 @@ function removeProfile(dir: string): void {
   } catch {
     // Chromium was still writing; the watchdog removes what is left.
   }
-}
-
-/** The browser process started by Playwright: our child whose command line has our profile. */
-function findBrowserPid(profileDir: string): number | undefined {
-  const marker = `--user-data-dir=${profileDir}`;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== process.pid) continue;
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (cmdline.includes(marker)) return Number(entry);
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  return undefined;
 }
 
 function killGroup(pid: number): void {

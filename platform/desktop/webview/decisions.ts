@@ -1,4 +1,3 @@
-import type { CDPSession } from 'playwright-core';
 import { reportUnhandledFailure, unawaited } from '../../base/report.ts';
 import {
   decisionsEnabled,
@@ -7,6 +6,7 @@ import {
   type WebViewParams,
 } from '../../webview.ts';
 import { isWebAddress, WINDOW_MARK, withoutHash } from './addresses.ts';
+import type { CdpSession } from './cdp/connection.ts';
 import type { CdpListeners } from './cdp_events.ts';
 import { NAV_BINDING, parseNavReport } from './nav_script.ts';
 import { PendingNavigations } from './pending_navigations.ts';
@@ -93,7 +93,7 @@ export class NavigationDecisions {
     });
   }
 
-  private get session(): CDPSession {
+  private get session(): CdpSession {
     return this.owner.view.session;
   }
 

@@ -1,4 +1,5 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CdpPage } from './cdp/browser.ts';
+import type { CdpSession } from './cdp/connection.ts';
 
 /** The isolated world of the host's own page furniture: back key, visibility, toasts. */
 export const HOST_WORLD = 'tolvane-host';
@@ -173,12 +174,11 @@ function titleScript(title: string): string {
  * host session; its reports come to `onReport`.
  */
 export async function furnishPage(
-  context: BrowserContext,
-  page: Page,
+  page: CdpPage,
   title: string,
   onReport: (report: HostReport) => void,
-): Promise<CDPSession> {
-  const session = await context.newCDPSession(page);
+): Promise<CdpSession> {
+  const session = await page.newSession();
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name !== HOST_BINDING) return;
     if (

@@ -1,5 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import { isBlankStart } from './addresses.ts';
+import type { CdpPage } from './cdp/browser.ts';
 import { furnishPage } from './host_world.ts';
 
 /**
@@ -8,13 +8,12 @@ import { furnishPage } from './host_world.ts';
  * the address. It belongs to the same browser, goes through the same gate and ends with it.
  */
 export async function showInLauncherWindow(
-  context: BrowserContext,
-  page: Page,
+  page: CdpPage,
   url: string,
   title: string,
   onInput: () => void,
 ): Promise<void> {
-  const session = await furnishPage(context, page, title, (report) => {
+  const session = await furnishPage(page, title, (report) => {
     if (report === 'input') onInput();
     if (report !== 'back') return;
     void (async () => {

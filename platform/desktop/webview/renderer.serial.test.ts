@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type BrowserView, viewBrowser } from '../../../testing/browser_view.ts';
 import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
 import { Switcher, show } from '../../../testing/switcher.ts';
 import { REPO_ROOT } from '../../../tools/config_file.ts';
@@ -20,13 +21,14 @@ describe('WindowRenderer', () => {
   let server: Server;
   let base: string;
   let chromium: ChromiumSession;
+  let view: BrowserView;
   let world: FakeServices;
   let renderer: WindowRenderer;
   let backs: number;
   let visibility: boolean[];
   let closedWindows: number;
 
-  const page = (): Page => renderer.currentPage!;
+  const page = (): Page => view.pageOf(renderer.currentPage)!;
   const webView = (path: string) =>
     new InAppWebView({ initialUrlRequest: { url: base + path } }, { key: path });
 
@@ -37,10 +39,12 @@ describe('WindowRenderer', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    chromium = await launchChromium({ headless: true });
+    chromium = await launchChromium({ headless: true, debuggingPort: true });
+    view = await viewBrowser(chromium);
   });
 
   afterAll(async () => {
+    await view?.close();
     await chromium?.close();
     await new Promise((r) => server.close(r));
   });
@@ -50,7 +54,7 @@ describe('WindowRenderer', () => {
     visibility = [];
     closedWindows = 0;
     renderer = new WindowRenderer({
-      context: chromium.context,
+      browser: chromium.browser,
       appRoot: REPO_ROOT,
       onBack: () => backs++,
       onVisibility: (v) => visibility.push(v),
@@ -58,7 +62,7 @@ describe('WindowRenderer', () => {
       pollMs: 50,
     });
     const factory = new CdpWebViewFactory(
-      chromium.context,
+      chromium.browser,
       () => renderer.newPage(),
       (p) => renderer.releasePage(p),
     );
@@ -72,8 +76,8 @@ describe('WindowRenderer', () => {
     renderer.stop();
     world.dispose();
     // The next test starts from one fresh page, as Chromium does.
-    const keep = await chromium.context.newPage();
-    for (const p of chromium.context.pages()) if (p !== keep) await p.close();
+    const keep = await chromium.browser.newPage();
+    for (const p of chromium.browser.pages()) if (p !== keep) await p.close();
   });
 
   it('shows the picture over the whole window, cut to cover, under the frame title', async () => {
@@ -107,7 +111,7 @@ describe('WindowRenderer', () => {
       { timeout: 5000 },
     );
     await vi.waitFor(() => expect(first.isClosed()).toBe(true), { timeout: 5000 });
-    const session = await chromium.context.newCDPSession(page());
+    const session = await view.context.newCDPSession(page());
     const urls = async () =>
       (await session.send('Page.getNavigationHistory')).entries.map((e) => e.url);
     await vi.waitFor(async () => expect((await urls()).length === 1).toBe(true), { timeout: 5000 });
@@ -121,7 +125,7 @@ describe('WindowRenderer', () => {
     [
       'the mouse back button',
       async (p: Page) => {
-        const s = await chromium.context.newCDPSession(p);
+        const s = await view.context.newCDPSession(p);
         for (const type of ['mousePressed', 'mouseReleased'] as const) {
           await s.send('Input.dispatchMouseEvent', { type, x: 10, y: 10, button: 'back' });
         }

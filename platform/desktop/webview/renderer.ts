@@ -1,5 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { DisposableStore, toDisposable } from '../../base/disposable.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { unawaited } from '../../base/report.ts';
 import { Sequencer } from '../../base/sequencer.ts';
 import type { Element } from '../../ui/framework.ts';
@@ -7,6 +6,8 @@ import { WebViewSurface } from '../../ui/inapp_webview.ts';
 import { AppFrame, AssetPicture } from '../../ui/widgets.ts';
 import { QuietCollector } from '../quiet_collector.ts';
 import { AppWindows } from './app_windows.ts';
+import type { CdpBrowser, CdpPage } from './cdp/browser.ts';
+import type { CdpSession } from './cdp/connection.ts';
 import { furnishPage, type HostReport } from './host_world.ts';
 import { LaunchAllowance, showInLauncherWindow } from './launcher_windows.ts';
 import { pictureDocument } from './picture_page.ts';
@@ -18,7 +19,7 @@ import { isMinimised, setMinimised, watchMinimised } from './window_state.ts';
 export { HOST_WORLD } from './host_world.ts';
 
 export interface RendererOptions {
-  readonly context: BrowserContext;
+  readonly browser: CdpBrowser;
   /** Folder the asset names ("assets/testing.png") are relative to. */
   readonly appRoot: string;
   /** When set, a PNG of each screen shown is saved here. */
@@ -41,8 +42,9 @@ export interface RendererOptions {
 
 interface Shown {
   readonly key: string;
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly page: CdpPage;
+  readonly session: CdpSession;
+  readonly onScreen: Disposable;
 }
 
 /**
@@ -56,8 +58,8 @@ export class WindowRenderer {
   private wantedKey: string | undefined;
   private title = '';
   private readonly frames = new Sequencer();
-  private readonly retiring = new Set<Page>();
-  private spare: Page | undefined;
+  private readonly retiring = new Set<CdpPage>();
+  private spare: CdpPage | undefined;
   private readonly hidden = { minimised: false, document: false };
   /** What `onVisibility` was told last: the window's state is looked at often, told on change. */
   private reportedVisible: boolean | undefined;
@@ -77,9 +79,9 @@ export class WindowRenderer {
 
   constructor(private readonly options: RendererOptions) {
     // The window Chromium opened with: the first screen reuses its page.
-    this.spare = options.context.pages()[0];
+    this.spare = options.browser.pages()[0];
     if (options.screenshotDir) this.screenshots = new Screenshots(options.screenshotDir);
-    this.windows = this.store.add(new AppWindows(options.context));
+    this.windows = this.store.add(new AppWindows(options.browser));
     this.collector = options.collector ?? this.store.add(new QuietCollector());
     this.toasts = this.store.add(
       new ToastLayer(
@@ -105,12 +107,13 @@ export class WindowRenderer {
     this.store.add(
       toDisposable(() => {
         this.stopped = true;
+        this.shown?.onScreen.dispose();
       }),
     );
   }
 
   /** A page for a new web view; the renderer shows it when the view's surface is drawn. */
-  async newPage(): Promise<Page> {
+  async newPage(): Promise<CdpPage> {
     const spare = this.spare;
     this.spare = undefined;
     if (spare && !spare.isClosed()) return spare;
@@ -121,7 +124,7 @@ export class WindowRenderer {
   }
 
   /** A web view is done with its page: closed now, or once another page has replaced it. */
-  releasePage(page: Page): void {
+  releasePage(page: CdpPage): void {
     if (this.shown?.page === page) this.retiring.add(page);
     else page.close().catch(() => {});
   }
@@ -160,13 +163,13 @@ export class WindowRenderer {
     return this.frames.queue(async () => {}).catch(() => {});
   }
 
-  get currentPage(): Page | undefined {
+  get currentPage(): CdpPage | undefined {
     return this.shown?.page;
   }
 
   private async show(key: string, screen: unknown): Promise<void> {
     if (this.stopped || key !== this.wantedKey) return;
-    let page: Page;
+    let page: CdpPage;
     if (screen instanceof WebViewSurface) {
       page = await (screen.view as CdpWebView).ready;
     } else {
@@ -175,13 +178,15 @@ export class WindowRenderer {
       await page.setContent(pictureDocument(this.options.appRoot, picture, this.title));
     }
     if (this.stopped || page.isClosed()) return;
-    const session = await furnishPage(this.options.context, page, this.title, (report) =>
-      this.onReport(page, report),
+    const session = await furnishPage(page, this.title, (report) => this.onReport(page, report));
+    // The page's listeners of its time on screen; they go when another page replaces it.
+    const onScreen = new DisposableStore();
+    onScreen.add(
+      page.onClose(() => {
+        if (this.stopped || this.shown?.page !== page) return;
+        this.options.onWindowClosed();
+      }),
     );
-    page.on('close', () => {
-      if (this.stopped || this.shown?.page !== page) return;
-      this.options.onWindowClosed();
-    });
     // The toast on screen goes along to each new document of the page.
     session.on('Page.domContentEventFired', () => {
       if (this.shown?.page === page) this.toasts.redraw();
@@ -190,15 +195,18 @@ export class WindowRenderer {
     // load may be over by now (it started as the view was made), the later ones are told.
     if (screen instanceof WebViewSurface) {
       this.collector.pageLoaded();
-      page.on('load', () => {
-        if (!this.stopped) this.collector.pageLoaded();
-      });
+      onScreen.add(
+        page.onLoad(() => {
+          if (!this.stopped) this.collector.pageLoaded();
+        }),
+      );
     }
     await page.bringToFront().catch(() => {});
     const old = this.shown;
-    this.shown = { key, page, session };
+    this.shown = { key, page, session, onScreen };
     this.markFirstShown(this.shown);
     if (old) {
+      old.onScreen.dispose();
       old.session.detach().catch(() => {});
       // A picture page is ours to close; a web view's page goes when the view lets it go.
       if (!(old.key.startsWith('view:') && !this.retiring.has(old.page))) {
@@ -211,7 +219,7 @@ export class WindowRenderer {
     await this.screenshots?.take(page, kind, () => this.stopped);
   }
 
-  private onReport(page: Page, report: HostReport): void {
+  private onReport(page: CdpPage, report: HostReport): void {
     if (this.shown?.page !== page) return;
     if (report === 'input') {
       this.launches.userActed();
@@ -259,11 +267,7 @@ export class WindowRenderer {
     const { requested, page } = this.windows.open(this.shown?.session);
     await requested;
     page
-      .then((p) =>
-        showInLauncherWindow(this.options.context, p, url, this.title, () =>
-          this.launches.userActed(),
-        ),
-      )
+      .then((p) => showInLauncherWindow(p, url, this.title, () => this.launches.userActed()))
       .catch(() => {});
   }
 

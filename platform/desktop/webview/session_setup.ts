@@ -1,8 +1,9 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpPage } from './cdp/browser.ts';
+import type { CdpSession } from './cdp/connection.ts';
 import { NAV_BINDING, NAV_SCRIPT, NAV_WORLD } from './nav_script.ts';
 
 export interface ViewSession {
-  readonly session: CDPSession;
+  readonly session: CdpSession;
   /** The page's top frame, the one whose navigations are decided. */
   readonly mainFrameId: string;
 }
@@ -22,10 +23,10 @@ const NO_BODY_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPo
  * no event of the first document is missed.
  */
 export async function openViewSession(
-  page: Page,
-  listen: (session: CDPSession) => void,
+  page: CdpPage,
+  listen: (session: CdpSession) => void,
 ): Promise<ViewSession> {
-  const session = await page.context().newCDPSession(page);
+  const session = await page.newSession();
   listen(session);
   await Promise.all([
     session.send('Page.enable'),

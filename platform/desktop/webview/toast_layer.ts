@@ -1,10 +1,10 @@
-import type { CDPSession } from 'playwright-core';
 import type { Disposable } from '../../base/disposable.ts';
 import { DRAW_TOAST_FUNCTION } from '../toast.desktop.ts';
+import type { CdpSession } from './cdp/connection.ts';
 import { HOST_WORLD } from './host_world.ts';
 
 /** Draws a toast into the page of `session`, from an isolated world of the host's. */
-export async function drawToastInto(session: CDPSession, text: string, ms: number): Promise<void> {
+export async function drawToastInto(session: CdpSession, text: string, ms: number): Promise<void> {
   const tree = await session.send('Page.getFrameTree');
   const world = await session.send('Page.createIsolatedWorld', {
     frameId: tree.frameTree.frame.id,
@@ -39,7 +39,7 @@ export class ToastLayer implements Disposable {
    * @param onDrawn called after each toast is drawn on its first page (for screenshots).
    */
   constructor(
-    private readonly target: () => CDPSession | undefined,
+    private readonly target: () => CdpSession | undefined,
     private readonly onDrawn: (text: string) => void = () => {},
   ) {}
 

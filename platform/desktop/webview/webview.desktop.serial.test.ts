@@ -1,6 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type BrowserView, viewBrowser } from '../../../testing/browser_view.ts';
 import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
 import type { NavigationAction, NavigationActionPolicy, WebViewParams } from '../../webview.ts';
 import { type ChromiumSession, launchChromium } from './chromium.ts';
@@ -40,6 +42,7 @@ describe('CdpWebView', () => {
   let server: Server;
   let base: string;
   let chromium: ChromiumSession;
+  let pw: BrowserView;
   let factory: CdpWebViewFactory;
   let world: FakeServices;
   let view: CdpWebView | undefined;
@@ -70,13 +73,15 @@ describe('CdpWebView', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    chromium = await launchChromium({ headless: true });
-    factory = new CdpWebViewFactory(chromium.context, undefined, undefined, (line) =>
+    chromium = await launchChromium({ headless: true, debuggingPort: true });
+    pw = await viewBrowser(chromium);
+    factory = new CdpWebViewFactory(chromium.browser, undefined, undefined, (line) =>
       logged.push(line),
     );
   });
 
   afterAll(async () => {
+    await pw?.close();
     await chromium?.close();
     await new Promise((r) => server.close(r));
   });
@@ -118,7 +123,7 @@ describe('CdpWebView', () => {
     return rec;
   }
 
-  const page = () => view!.page!;
+  const page = (): Page => pw.pageOf(view!.page)!;
 
   it('loads the initial request without a decision and keeps only that page in history', async () => {
     const rec = open('/');
@@ -210,7 +215,7 @@ describe('CdpWebView', () => {
     await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
     expect(rec.decisions[0]).toMatchObject({ request: { url: `${base}/pop` }, isPopup: true });
     await settle();
-    expect(chromium.context.pages().map((p) => p.url())).not.toContain(`${base}/pop`);
+    expect(pw.context.pages().map((p) => p.url())).not.toContain(`${base}/pop`);
     expect(rec.visited).toEqual([`${base}/`]);
   });
 
@@ -263,7 +268,7 @@ describe('CdpWebView', () => {
   it('loads the page again when its renderer crashes, and goes on deciding', async () => {
     const rec = open('/');
     await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
-    const killer = await chromium.context.newCDPSession(page());
+    const killer = await pw.context.newCDPSession(page());
     await killer.send('Page.crash').catch(() => {});
     await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 8000 });
     expect(rec.visited).toEqual([`${base}/`, `${base}/`]);

@@ -1,4 +1,3 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { guarded, reportUnhandledFailure, unawaited } from '../../base/report.ts';
 import type {
@@ -8,6 +7,8 @@ import type {
   WebViewParams,
 } from '../../webview.ts';
 import { WINDOW_MARK } from './addresses.ts';
+import type { CdpBrowser, CdpPage } from './cdp/browser.ts';
+import type { CdpSession } from './cdp/connection.ts';
 import { CdpListeners } from './cdp_events.ts';
 import { ConsoleRelay } from './console_relay.ts';
 import { NavigationDecisions } from './decisions.ts';
@@ -26,20 +27,20 @@ export { NAV_WORLD } from './nav_script.ts';
  */
 export class CdpWebView implements PlatformWebView, WebViewController {
   private params: WebViewParams;
-  private _page: Page | undefined;
+  private _page: CdpPage | undefined;
   private disposed = false;
   private sessionEnded = false;
   private history: ViewHistory | undefined;
   private readonly store = new DisposableStore();
-  private readonly context: { session?: CDPSession; mainFrameId: string } = { mainFrameId: '' };
-  readonly ready: Promise<Page>;
+  private readonly context: { session?: CdpSession; mainFrameId: string } = { mainFrameId: '' };
+  readonly ready: Promise<CdpPage>;
 
   constructor(
     readonly id: number,
     params: WebViewParams,
-    pagePending: Promise<Page>,
+    pagePending: Promise<CdpPage>,
     private readonly onDisposed: (view: CdpWebView) => void,
-    private readonly releasePage: (page: Page) => void = (page) => {
+    private readonly releasePage: (page: CdpPage) => void = (page) => {
       page.close().catch(() => {});
     },
     private readonly log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
@@ -50,7 +51,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
   }
 
   /** The page, once set up. */
-  get page(): Page | undefined {
+  get page(): CdpPage | undefined {
     return this._page;
   }
 
@@ -105,7 +106,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     await session.send('Page.navigate', { url });
   }
 
-  private viewContext(session: CDPSession): ViewContext {
+  private viewContext(session: CdpSession): ViewContext {
     const self = this;
     return {
       session,
@@ -118,7 +119,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     };
   }
 
-  private async setUp(page: Page, params: WebViewParams): Promise<Page> {
+  private async setUp(page: CdpPage, params: WebViewParams): Promise<CdpPage> {
     this._page = page;
     this.store.add(toDisposable(() => this.releasePage(page)));
     const { session, mainFrameId } = await openViewSession(page, (session) => {
@@ -128,9 +129,11 @@ export class CdpWebView implements PlatformWebView, WebViewController {
           session.detach().catch(() => {});
         }),
       );
-      session.on('close', () => {
-        this.sessionEnded = true;
-      });
+      this.store.add(
+        session.onClose(() => {
+          this.sessionEnded = true;
+        }),
+      );
       const listeners = this.store.add(new CdpListeners(session));
       const view = this.viewContext(session);
       // A new document's request (each redirect included); same-document changes send none.
@@ -145,7 +148,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
       });
       this.history = history;
       this.store.add(toDisposable(() => history.end()));
-      session.on('close', () => history.end());
+      this.store.add(session.onClose(() => history.end()));
       new NavigationDecisions(
         {
           view,
@@ -169,8 +172,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
       this.log(`web view: the page's renderer crashed; loading it again: ${page.url()}`);
       session.send('Page.reload').catch(() => {});
     };
-    page.on('crash', onCrash);
-    this.store.add(toDisposable(() => page.off('crash', onCrash)));
+    this.store.add(page.onCrash(onCrash));
     if (!this.disposed) this.params.onWebViewCreated?.(this);
     const url = params.initialUrlRequest?.url;
     if (url && !this.disposed) {
@@ -199,18 +201,18 @@ export class CdpWebViewFactory implements WebViewFactory {
   private nextId = 1;
   private readonly live = new Set<CdpWebView>();
 
-  /** `context` may still be coming: the browser can be starting while the app already runs. */
+  /** `browser` may still be coming: it can be starting while the app already runs. */
   constructor(
-    context: BrowserContext | Promise<BrowserContext>,
-    private readonly openPage: () => Promise<Page> = () =>
-      Promise.resolve(context).then((c) => c.newPage()),
-    private readonly releasePage?: (page: Page) => void,
+    browser: CdpBrowser | Promise<CdpBrowser>,
+    private readonly openPage: () => Promise<CdpPage> = () =>
+      Promise.resolve(browser).then((b) => b.newPage()),
+    private readonly releasePage?: (page: CdpPage) => void,
     /** Where the views' own diagnostics go (a crashed page's renderer). */
     private readonly log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
   ) {
-    Promise.resolve(context).then(
-      (c) =>
-        c.on('page', (page) => {
+    Promise.resolve(browser).then(
+      (b) =>
+        b.onPage((page) => {
           unawaited(this.closeIfPopup(page));
         }),
       // A browser that never came is the host's to report.
@@ -233,13 +235,13 @@ export class CdpWebViewFactory implements WebViewFactory {
     return view;
   }
 
-  private async closeIfPopup(page: Page): Promise<void> {
+  private async closeIfPopup(page: CdpPage): Promise<void> {
     // The host's own windows are opened from the window on screen, but are no popups.
     if (page.url().startsWith(WINDOW_MARK)) return;
-    const opener = await page.opener().catch(() => null);
+    const opener = page.openerId;
     if (!opener) return;
     for (const view of this.live) {
-      if (view.page === opener) {
+      if (view.page?.targetId === opener) {
         await page.close().catch(() => {});
         return;
       }

@@ -1,5 +1,5 @@
-import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { CdpSession } from './cdp/connection.ts';
 import { isMinimised, setMinimised } from './window_state.ts';
 
 function fakeSession(state: string) {
@@ -13,7 +13,7 @@ function fakeSession(state: string) {
       return {};
     },
   };
-  return { session: session as unknown as CDPSession, sent };
+  return { session: session as unknown as CdpSession, sent };
 }
 
 describe('window state', () => {
@@ -38,7 +38,7 @@ describe('window state', () => {
         }
         return { bounds: { windowState: 'normal' } };
       },
-    } as unknown as CDPSession;
+    } as unknown as CdpSession;
     await expect(isMinimised(session)).rejects.toThrow('no window yet');
     fail = false;
     expect(await isMinimised(session)).toBe(false);

@@ -1,10 +1,10 @@
-import type { CDPSession } from 'playwright-core';
 import { type Disposable, toDisposable } from '../../base/disposable.ts';
+import type { CdpSession } from './cdp/connection.ts';
 
 /** The window of each page's session: a page stays in the window it was opened in. */
-const windows = new WeakMap<CDPSession, Promise<number>>();
+const windows = new WeakMap<CdpSession, Promise<number>>();
 
-function windowOf(session: CDPSession): Promise<number> {
+function windowOf(session: CdpSession): Promise<number> {
   let windowId = windows.get(session);
   if (!windowId) {
     windowId = session.send('Browser.getWindowForTarget').then((r) => r.windowId);
@@ -15,14 +15,14 @@ function windowOf(session: CDPSession): Promise<number> {
 }
 
 /** The browser window that holds the page of `session`: minimised or not. */
-export async function isMinimised(session: CDPSession): Promise<boolean> {
+export async function isMinimised(session: CdpSession): Promise<boolean> {
   const windowId = await windowOf(session);
   const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
   return bounds.windowState === 'minimized';
 }
 
 /** Minimises or restores the browser window that holds the page of `session`. */
-export async function setMinimised(session: CDPSession, minimised: boolean): Promise<void> {
+export async function setMinimised(session: CdpSession, minimised: boolean): Promise<void> {
   const windowId = await windowOf(session);
   await session.send('Browser.setWindowBounds', {
     windowId,
@@ -35,7 +35,7 @@ export async function setMinimised(session: CDPSession, minimised: boolean): Pro
  * no event when the window manager changes the window's state.
  */
 export function watchMinimised(
-  session: () => CDPSession | undefined,
+  session: () => CdpSession | undefined,
   everyMs: number,
   report: (minimised: boolean) => void,
 ): Disposable {
