@@ -45,6 +45,7 @@ describe('the app window', () => {
   let diagnostics: string[];
 
   const page = (): Page => view.pageOf(renderer.currentPage)!;
+  const onPage = (p: Page) => pageEvents.push(p.url());
   const webView = (path: string) =>
     new InAppWebView({ initialUrlRequest: { url: base + path } }, { key: path });
   const xdotool = (...args: string[]) =>
@@ -151,7 +152,7 @@ describe('the app window', () => {
     pageEvents = [];
     diagnostics = [];
     shots = mkdtempSync(join(tmpdir(), 'tolvane-shots-'));
-    view.context.on('page', (p) => pageEvents.push(p.url()));
+    view.context.on('page', onPage);
     renderer = new WindowRenderer({
       browser: chromium.browser,
       appRoot: REPO_ROOT,
@@ -178,7 +179,7 @@ describe('the app window', () => {
     renderer.stop();
     for (const p of chromium.browser.pages()) if (p !== keep) await p.close();
     fakes.dispose();
-    view.context.removeAllListeners('page');
+    view.context.off('page', onPage);
     rmSync(shots, { recursive: true, force: true });
   });
 

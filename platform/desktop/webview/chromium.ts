@@ -5,7 +5,6 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -198,8 +197,6 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     `--component-updater=url-source=${NOWHERE}`,
   ];
   if (options.headless) args.push(...HEADLESS_SWITCHES);
-  // The sandbox cannot start as root; anyone else keeps it.
-  if (isRoot()) args.push('--no-sandbox');
   if (options.proxyServer) {
     // "<-loopback>" removes Chromium's implicit bypass, so loopback pages go through the gate too.
     args.push(`--proxy-server=${options.proxyServer}`, '--proxy-bypass-list=<-loopback>');
@@ -333,6 +330,8 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
     writeProfilePreferences(profileDir);
     const args = [
       ...chromiumArgs({ ...options, headless }),
+      // The sandbox cannot start as root; anyone else keeps it.
+      ...(isRoot() ? ['--no-sandbox'] : []),
       `--user-data-dir=${profileDir}`,
       '--remote-debugging-pipe',
       ...(options.debuggingPort ? ['--remote-debugging-port=0'] : []),
