@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError } from '../app/build_config.ts';
@@ -27,6 +35,14 @@ describe('buildApp', () => {
     expect(bundle).toMatch(/activeSiteKey: "orin"/);
     expect(existsSync(join(app.outDir, 'assets', 'testing.png'))).toBe(true);
     expect(existsSync(join(app.outDir, 'assets', 'landing', 'index.html'))).toBe(true);
+  });
+
+  it('makes a bundle that loads no browser-automation library, not even later', async () => {
+    const dir = scratch();
+    const app = await buildApp({ configPath: DEFAULT_CONFIG_PATH, outDir: join(dir, 'app') });
+    const chunks = join(app.outDir, 'chunks');
+    const files = [app.entryFile, ...readdirSync(chunks).map((name) => join(chunks, name))];
+    for (const file of files) expect(readFileSync(file, 'utf8'), file).not.toContain('playwright');
   });
 
   it('fails on a bad configuration with the message naming the field', async () => {
