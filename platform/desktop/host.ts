@@ -11,6 +11,7 @@ import { installServices, type Services } from '../services.ts';
 import { UiBinding } from '../ui/binding.ts';
 import type { Element } from '../ui/framework.ts';
 import { DeferredGate } from './deferred_gate.ts';
+import { GateDoor } from './gate_door.ts';
 import { DesktopUrlLauncher } from './launcher.desktop.ts';
 import { DesktopLifecycle } from './lifecycle.desktop.ts';
 import {
@@ -121,25 +122,37 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   teardown.add(() => installed.dispose());
 
   try {
+    // The browser starts first of all, with the gate's door as its proxy server (see
+    // `GateDoor`): its launch then runs beside the gate's load, the app's first line's wait,
+    // the core's start and the probe. The door opens within the same turn as the app's start
+    // below, and the launch follows it at once.
+    const opening = GateDoor.open();
+    teardown.add(async () => {
+      const door = await opening.catch(() => undefined);
+      await door?.close();
+    });
     // The gate's module (and the packages it is built on, a tenth of a second to load) comes
     // in after the app has started below, while the app's first line waits; what the app asks
-    // of the gate meanwhile is handed to it as it comes (see `DeferredGate`).
+    // of the gate meanwhile is handed to it as it comes (see `DeferredGate`), and so are the
+    // browser's connections that came to its door.
     const gate = new DeferredGate(
       import('./tunnel/gate.ts').then(({ TrafficGate }) =>
         TrafficGate.start({ allowList, output: diagnostics }),
       ),
+    );
+    Promise.all([opening, gate.started]).then(
+      ([door, started]) => door.handTo((socket) => started.accept(socket)),
+      // Either failing is the start's failure, told below.
+      () => {},
     );
     teardown.add(async () => {
       const started = await gate.started.catch(() => undefined);
       await started?.close();
     });
 
-    // Chromium starts as soon as the gate is there, and the rest is built while it does; the
-    // app starts first (`beforeWindow`), so that its first line's wait and core start overlap
-    // the launch. Whatever reaches for the window before it is there waits for it.
-    const launching = gate.started.then((started) =>
+    const launching = opening.then((door) =>
       launchChromium({
-        proxyServer: started.url,
+        proxyServer: door.url,
         // The window opens in the testing picture's colour under the app's title, so that the
         // first frame is the app's own before the picture is drawn.
         firstFrame: {

@@ -302,6 +302,14 @@ export class TrafficGate {
     return gate;
   }
 
+  /**
+   * Takes a connection that came in through another listener of the host's (the browser's
+   * door, open before the gate was): it is served as one made to the gate's own port.
+   */
+  accept(socket: Socket): void {
+    this.server.server.emit('connection', socket);
+  }
+
   /** The port the gate listens on (127.0.0.1). */
   get port(): number {
     return this.server.port;

@@ -1,8 +1,15 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CHROMIUM_SETTING, chromiumArgs, findChromium, hostResolverRules } from './chromium.ts';
+import {
+  CHROMIUM_SETTING,
+  ChromiumLaunchException,
+  chromiumArgs,
+  findChromium,
+  hostResolverRules,
+  launchChromium,
+} from './chromium.ts';
 
 const GATE = 'http://127.0.0.1:41234';
 
@@ -49,4 +56,37 @@ describe('chromium', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ['cannot be started', (dir: string) => join(dir, 'missing')],
+    [
+      'ends as it starts',
+      (dir: string) => {
+        const quitter = join(dir, 'quitter');
+        writeFileSync(quitter, '#!/bin/sh\necho "no display here" >&2\nexit 1\n');
+        chmodSync(quitter, 0o755);
+        return quitter;
+      },
+    ],
+  ])(
+    'fails the launch by its class when the browser %s, leaving no profile',
+    async (_how, make) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tolvane-launch-'));
+      const ownTmp = process.env.TMPDIR;
+      // The profile is made in the temporary folder.
+      process.env.TMPDIR = dir;
+      try {
+        const executablePath = make(dir);
+        const failure = await launchChromium({ executablePath, headless: true }).catch(
+          (e: unknown) => e,
+        );
+        expect(failure).toBeInstanceOf(ChromiumLaunchException);
+        expect(readdirSync(dir).filter((name) => name.startsWith('tolvane-chromium-'))).toEqual([]);
+      } finally {
+        if (ownTmp === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = ownTmp;
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

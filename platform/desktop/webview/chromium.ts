@@ -363,10 +363,17 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
   spawnFailed.catch(() => {});
   const browserPid = child.pid;
   if (browserPid === undefined) {
-    await spawnFailed.catch(() => {});
     removeProfile(profileDir);
+    // Node tells why on its next turn.
+    const why = await Promise.race([
+      spawnFailed.catch((failure: unknown) => failure),
+      new Promise((resolve) => setImmediate(resolve)),
+    ]);
+    if (why instanceof ChromiumLaunchException) throw why;
     // Without its process nothing could end the browser if this process were killed.
-    throw new ChromiumUnwatchedError(`Chromium did not start: ${executablePath}`);
+    throw new ChromiumUnwatchedError(
+      `Chromium started, but not as a process of ours: ${executablePath}`,
+    );
   }
   // Undone in reverse when the browser has gone: its process group first, then the profile
   // folder, the exit hook, and last the watchdog that would otherwise do all of it.

@@ -199,12 +199,13 @@ export class CdpBrowser implements Disposable {
 
   private async start(): Promise<void> {
     const root = this.connection.root;
-    const pending: Promise<void>[] = [];
+    // The pages there already are waited for, the later ones come as they come.
+    let pending: Promise<void>[] | undefined = [];
     this.store.add(
       root.on('Target.attachedToTarget', (e) => {
         const adopted = this.adopt(e.sessionId, e.targetInfo, e.waitingForDebugger);
-        pending.push(adopted);
         adopted.catch(() => {});
+        pending?.push(adopted);
       }),
     );
     this.store.add(
@@ -224,7 +225,9 @@ export class CdpBrowser implements Disposable {
       flatten: true,
     });
     // The pages there already were attached before the call above was answered.
-    await Promise.allSettled(pending.splice(0));
+    const first = pending;
+    pending = undefined;
+    await Promise.allSettled(first);
   }
 
   private async adopt(sessionId: string, info: TargetInfo, waiting: boolean): Promise<void> {
