@@ -49,6 +49,7 @@ export class GateDoor {
 
   /** No more connections; the ones still waiting are dropped (the host is ending). */
   close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     this.closed = true;
     for (const socket of this.waiting) socket.destroy();
     this.waiting.clear();

@@ -146,6 +146,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       () => {},
     );
     teardown.add(async () => {
+      // Nothing more comes through the door once the gate is going.
+      await (await opening.catch(() => undefined))?.close();
       const started = await gate.started.catch(() => undefined);
       await started?.close();
     });

@@ -307,7 +307,8 @@ export class TrafficGate {
    * door, open before the gate was): it is served as one made to the gate's own port.
    */
   accept(socket: Socket): void {
-    this.server.server.emit('connection', socket);
+    if (this.closed) socket.destroy();
+    else this.server.server.emit('connection', socket);
   }
 
   /** The port the gate listens on (127.0.0.1). */
