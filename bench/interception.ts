@@ -1,6 +1,6 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from '../platform/desktop/webview/cdp/connection.ts';
 import { launchChromium } from '../platform/desktop/webview/chromium.ts';
 
 /**
@@ -44,17 +44,17 @@ const NO_MATCH: Pattern = {
 interface Setting {
   readonly name: string;
   /** Once, on the page's fresh session. */
-  readonly setUp: (s: CDPSession) => Promise<void>;
+  readonly setUp: (s: CdpSession) => Promise<void>;
   /** Before each measured load. */
-  readonly beforeLoad?: (s: CDPSession) => Promise<void>;
+  readonly beforeLoad?: (s: CdpSession) => Promise<void>;
   /** Once the measured load's document has committed. */
-  readonly committed?: (s: CDPSession) => Promise<void>;
+  readonly committed?: (s: CdpSession) => Promise<void>;
 }
 
-const network = (s: CDPSession) => s.send('Network.enable', NO_BODY_BUFFERS).then(() => {});
+const network = (s: CdpSession) => s.send('Network.enable', NO_BODY_BUFFERS).then(() => {});
 
 /** Every paused request goes on unchanged. */
-function resumeAll(s: CDPSession): void {
+function resumeAll(s: CdpSession): void {
   s.on('Fetch.requestPaused', (e) => {
     s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
   });
@@ -206,16 +206,20 @@ function median(xs: number[]): number {
 }
 
 /** Navigation → load event, as the session sees it. */
-async function load(s: CDPSession, setting: Setting, url: string): Promise<number> {
+async function load(s: CdpSession, setting: Setting, url: string): Promise<number> {
   await setting.beforeLoad?.(s);
-  const loaded = new Promise<void>((r) => s.once('Page.loadEventFired', () => r()));
-  const committed = new Promise<void>((r) => {
-    const on = (e: { frame: { parentId?: string } }) => {
-      if (e.frame.parentId) return;
-      s.off('Page.frameNavigated', on);
+  const loaded = new Promise<void>((r) => {
+    const listening = s.on('Page.loadEventFired', () => {
+      listening.dispose();
       r();
-    };
-    s.on('Page.frameNavigated', on);
+    });
+  });
+  const committed = new Promise<void>((r) => {
+    const listening = s.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      listening.dispose();
+      r();
+    });
   });
   const started = performance.now();
   await s.send('Page.navigate', { url });
@@ -240,15 +244,19 @@ async function main(): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       const order = [...settings].sort(() => Math.random() - 0.5);
       for (const setting of order) {
-        const page = await chromium.context.newPage();
-        const s = await page.context().newCDPSession(page);
+        const page = await chromium.browser.newPage();
+        const s = await page.newSession();
         await s.send('Page.enable');
         await s.send('Runtime.enable');
         await setting.setUp(s);
         await load(s, setting, `${base}/blank`);
         parts.get(setting.name)!.push(await load(s, setting, `${base}/parts?r=${round}`));
         await load(s, setting, `${base}/download`);
-        downloads.get(setting.name)!.push((await page.evaluate('window.measured')) as number);
+        const measured = await s.send('Runtime.evaluate', {
+          expression: 'window.measured',
+          returnByValue: true,
+        });
+        downloads.get(setting.name)!.push(measured.result.value as number);
         await s.detach();
         await page.close();
       }
