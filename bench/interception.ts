@@ -254,6 +254,7 @@ async function main(): Promise<void> {
         await load(s, setting, `${base}/download`);
         const measured = await s.send('Runtime.evaluate', {
           expression: 'window.measured',
+          awaitPromise: true,
           returnByValue: true,
         });
         downloads.get(setting.name)!.push(measured.result.value as number);
