@@ -5,8 +5,8 @@ import { type Cancellable, systemTimers, type Timers } from '../base/timers.ts';
 /**
  * A full collection of the host's heap once a page has loaded and the host has gone quiet.
  *
- * A page load leaves garbage behind (the start leaves most: loading Playwright alone leaves
- * tens of megabytes). V8 collects it on its own only by its memory reducer, which looks at the
+ * A page load leaves garbage behind (the start leaves most: the modules loaded and the first
+ * screens drawn). V8 collects it on its own only by its memory reducer, which looks at the
  * heap on timers of its own, about 8 and 16 seconds later, and then runs up to three
  * collections one after the other: the idle page pays for them long after its load. The host
  * knows better when it is done: after a page of the window has loaded, the first second in
