@@ -35,10 +35,13 @@ export interface DecisionOwner {
 }
 
 /**
- * Navigation decisions. Chromium announces a navigation that the page starts with
- * `Page.frameRequestedNavigation`; the document request that follows is held at the request
- * stage of the Fetch domain until the decision comes. Loads of our own (the initial request,
- * going back) are never announced that way and pass without a decision. Addresses Chromium
+ * Navigation decisions. Every new-document navigation of the top frame is decided, whether the
+ * top frame's own script asked for it or a frame of another site (in a renderer of its own,
+ * which tells this session nothing of its wish) took the top elsewhere: its document request
+ * is held at the request stage of the Fetch domain until the decision comes. What passes
+ * without a decision is told apart as the navigation starts: the loads of our own (the initial
+ * request, `loadOwn`) and the kinds that show again what the history holds, a reload or a step
+ * back or forward, whoever asked for it. Addresses Chromium
  * never fetches are reported by the page's navigation watch, and server redirects to them are
  * caught at the response stage. Popups are caught as the page opens them and never get a
  * window of their own: allowed, they load in this view.
@@ -59,11 +62,11 @@ export class NavigationDecisions {
     listeners: CdpListeners,
   ) {
     const view = owner.view;
-    listeners.on('Page.frameRequestedNavigation', (e) => {
-      if (e.frameId !== view.mainFrameId || e.disposition !== 'currentTab') return;
-      // A reload, like going back, keeps the page where it is: not submitted.
-      if (e.reason === 'reload' || e.url.startsWith('javascript:')) return;
-      this.pending.announce(e.url);
+    // Every main-frame navigation, whichever frame or process asked for it, starts here before
+    // its document is requested; its loader id is that request's network id.
+    listeners.on('Page.frameStartedNavigating', (e) => {
+      if (e.frameId !== view.mainFrameId) return;
+      this.pending.started(e.loaderId, e.url, e.navigationType);
     });
     listeners.on('Fetch.requestPaused', (e) => unawaited(this.onPaused(e)));
     listeners.on('Page.windowOpen', (e) => {
@@ -97,6 +100,16 @@ export class NavigationDecisions {
     return this.owner.view.session;
   }
 
+  /**
+   * Loads `url` in the top frame as a load of ours, without a decision. Settles when Chromium
+   * answers: the document committed or failed.
+   */
+  async loadOwn(url: string): Promise<void> {
+    const sent = this.session.send('Page.navigate', { url });
+    this.pending.loadingOwn(url, sent);
+    await sent;
+  }
+
   /** The decision, with the view's default when it fails or gives no answer. */
   private async decide(url: string, isPopup: boolean): Promise<NavigationActionPolicy> {
     const fallback: NavigationActionPolicy = isWebAddress(url) ? 'allow' : 'cancel';
@@ -123,8 +136,7 @@ export class NavigationDecisions {
     if (policy !== 'allow' || this.owner.view.ended) return;
     if (isWebAddress(url)) {
       // An allowed popup loads here; its request was decided already.
-      this.pending.preAllow(url);
-      await this.session.send('Page.navigate', { url });
+      await this.loadOwn(url);
     } else {
       this.owner.loadError(url, UNKNOWN_SCHEME_ERROR);
     }
@@ -152,12 +164,12 @@ export class NavigationDecisions {
       await this.onPageNavigation(target, false);
       return;
     }
-    const expected = this.pending.take(e.request.url);
-    if (expected?.state === 'preAllowed') return resume();
-    const earlier = e.networkId ? this.pending.document(e.networkId) : undefined;
-    const redirect =
-      earlier?.state === 'pageStarted' && earlier.decided !== withoutHash(e.request.url);
-    if (expected?.state !== 'announced' && !redirect) return resume();
+    const known = e.networkId
+      ? (this.pending.document(e.networkId) ?? this.pending.unseen(e.networkId, e.request.url))
+      : undefined;
+    const undecided = known === undefined || known.state === 'undecided';
+    const redirect = known?.state === 'pageStarted' && known.decided !== withoutHash(e.request.url);
+    if (!undecided && !redirect) return resume();
     if (e.networkId) this.pending.markPageStarted(e.networkId, e.request.url);
     const policy = await this.decide(e.request.url, false);
     if (policy === 'allow' && !view.ended) return resume();

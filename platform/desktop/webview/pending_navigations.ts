@@ -1,44 +1,87 @@
 import { withoutHash } from './addresses.ts';
 
 /**
- * A main-frame navigation known before Chromium requests its document, keyed by its address
- * without fragment: announced by the page (to be decided when its request comes), or
- * decided already (an allowed popup, loaded here by us), which passes once.
+ * How Chromium names the kind of a navigation as it starts one (`Page.frameStartedNavigating`).
+ * Only the kinds that load a new document reach the network.
  */
-export type Expected = { readonly state: 'announced' } | { readonly state: 'preAllowed' };
+export type NavigationKind =
+  | 'reload'
+  | 'reloadBypassingCache'
+  | 'restore'
+  | 'restoreWithPost'
+  | 'historySameDocument'
+  | 'historyDifferentDocument'
+  | 'sameDocument'
+  | 'differentDocument';
 
-/** A main-frame document request under way, keyed by its network id. */
+/** A main-frame document navigation under way, keyed by its loader id (its request's id). */
 export type DocumentRequest =
-  /** Not the page's doing (our own load, going back) or not decided yet. */
-  | { readonly state: 'loading'; readonly url: string }
+  /**
+   * Passes without a decision, and so do its redirects: a load of our own, a reload or a step
+   * through history (whoever asked for it).
+   */
+  | { readonly state: 'passing'; readonly url: string }
+  /** Started by the page (by any of its frames), to be decided when its request comes. */
+  | { readonly state: 'undecided'; readonly url: string }
   /** Started by the page and decided for `decided`; a redirect elsewhere is decided again. */
   | { readonly state: 'pageStarted'; readonly url: string; readonly decided: string }
   /** Cancelled by the decision: its failure is no load error. */
   | { readonly state: 'cancelled'; readonly url: string };
 
-/** The web view's navigations between the page's wish and the document's arrival. */
+/**
+ * Navigations that never reach the network (a blank page, a download cut short) leave no end
+ * behind; only this many of the latest are kept. A frame has one navigation under way at a
+ * time, so an entry this far back has long been replaced.
+ */
+const KEPT = 64;
+
+/**
+ * The web view's main-frame navigations from their start to their document's end. A
+ * navigation is told apart at its start: the kinds that only show again what the history
+ * holds pass, as do the loads of our own; every other one, whichever frame of the page asked
+ * for it, is decided.
+ */
 export class PendingNavigations {
-  private readonly expected = new Map<string, Expected>();
+  /** Addresses (without fragment) that we are loading ourselves, counted. */
+  private readonly own = new Map<string, number>();
   private readonly documents = new Map<string, DocumentRequest>();
 
-  /** The page asked for `url`; an allowed popup of the same address keeps its pass. */
-  announce(url: string): void {
-    const key = withoutHash(url);
-    if (this.expected.get(key)?.state !== 'preAllowed') {
-      this.expected.set(key, { state: 'announced' });
-    }
+  /**
+   * We are loading `url` ourselves until `until` settles: a new-document navigation to it that
+   * starts meanwhile is ours. Chromium answers a navigation command only once its document
+   * committed or failed, later than its request comes, so the address is the only mark
+   * available while it is held. A page starting a navigation to that very address in the same
+   * moment gets what the load of ours shows anyway.
+   */
+  loadingOwn(url: string, until: Promise<unknown>): void {
+    const key = ownKey(url);
+    this.own.set(key, (this.own.get(key) ?? 0) + 1);
+    const done = () => {
+      const left = (this.own.get(key) ?? 1) - 1;
+      if (left > 0) this.own.set(key, left);
+      else this.own.delete(key);
+    };
+    until.then(done, done);
   }
 
-  preAllow(url: string): void {
-    this.expected.set(withoutHash(url), { state: 'preAllowed' });
+  /** Chromium started a main-frame navigation: what it is, settled now. */
+  started(loaderId: string, url: string, kind: NavigationKind): void {
+    // One navigation can be told of again (a same-document one turning cross-document gets a
+    // loader of its own): what it was found to be at its first start stands.
+    if (kind === 'sameDocument' || kind === 'historySameDocument') return;
+    if (this.documents.has(loaderId)) return;
+    const passes = kind !== 'differentDocument' || this.isOwn(url);
+    this.remember(loaderId, { state: passes ? 'passing' : 'undecided', url });
   }
 
-  /** What was expected of a document request for `url`, no longer expected afterwards. */
-  take(url: string): Expected | undefined {
-    const key = withoutHash(url);
-    const found = this.expected.get(key);
-    this.expected.delete(key);
-    return found;
+  /**
+   * The request of a document whose start was not seen (none was seen before the request on
+   * any Chromium this runs on): decided unless it is a load of ours.
+   */
+  unseen(networkId: string, url: string): DocumentRequest {
+    const request: DocumentRequest = { state: this.isOwn(url) ? 'passing' : 'undecided', url };
+    this.remember(networkId, request);
+    return request;
   }
 
   document(networkId: string): DocumentRequest | undefined {
@@ -48,12 +91,13 @@ export class PendingNavigations {
   /** A main-frame document request was sent (again, for a redirect): its address follows. */
   sent(networkId: string, url: string): void {
     const known = this.documents.get(networkId);
-    this.documents.set(networkId, known ? { ...known, url } : { state: 'loading', url });
+    if (known) this.documents.set(networkId, { ...known, url });
+    else this.unseen(networkId, url);
   }
 
   markPageStarted(networkId: string, url: string): void {
     const known = this.documents.get(networkId);
-    this.documents.set(networkId, {
+    this.remember(networkId, {
       state: 'pageStarted',
       url: known?.url ?? url,
       decided: withoutHash(url),
@@ -62,7 +106,7 @@ export class PendingNavigations {
 
   markCancelled(networkId: string, url: string): void {
     const known = this.documents.get(networkId);
-    this.documents.set(networkId, { state: 'cancelled', url: known?.url ?? url });
+    this.remember(networkId, { state: 'cancelled', url: known?.url ?? url });
   }
 
   /** The request ended, loaded or failed: what it was. */
@@ -70,5 +114,26 @@ export class PendingNavigations {
     const known = this.documents.get(networkId);
     this.documents.delete(networkId);
     return known;
+  }
+
+  private isOwn(url: string): boolean {
+    return this.own.has(ownKey(url));
+  }
+
+  private remember(id: string, request: DocumentRequest): void {
+    this.documents.set(id, request);
+    for (const oldest of this.documents.keys()) {
+      if (this.documents.size <= KEPT) break;
+      this.documents.delete(oldest);
+    }
+  }
+}
+
+/** An address as Chromium writes it (`http://h` is `http://h/`), without its fragment. */
+function ownKey(url: string): string {
+  try {
+    return withoutHash(new URL(url).href);
+  } catch {
+    return withoutHash(url);
   }
 }

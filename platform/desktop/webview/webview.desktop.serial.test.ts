@@ -26,6 +26,24 @@ const PAGES: Record<string, string> = {
   '/refresh': '<meta http-equiv="refresh" content="0;url=/landed">',
 };
 
+/**
+ * A page of this site with frames of another site that take the whole page elsewhere: a link
+ * with target=_top, a script setting `top.location` on a click, and the same from a sandboxed
+ * frame allowed to navigate the top.
+ */
+function framedPages(base: string, otherSite: string): Record<string, string> {
+  const go = `${base}/two`;
+  return {
+    '/framed': `<title>framed</title>
+      <iframe id="link" src="${otherSite}/frame-link"></iframe>
+      <iframe id="script" src="${otherSite}/frame-script"></iframe>
+      <iframe id="sandboxed" sandbox="allow-scripts allow-top-navigation"
+        src="${otherSite}/frame-script"></iframe>`,
+    '/frame-link': `<a id="go" target="_top" href="${go}">top</a>`,
+    '/frame-script': `<button id="go" onclick="top.location = '${go}'">top</button>`,
+  };
+}
+
 interface Recorded {
   decisions: NavigationAction[];
   visited: string[];
@@ -41,6 +59,8 @@ const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
 describe('CdpWebView', () => {
   let server: Server;
   let base: string;
+  /** The same server under another site: its frames run in a renderer of their own. */
+  let otherSite: string;
   let chromium: ChromiumSession;
   let pw: BrowserView;
   let factory: CdpWebViewFactory;
@@ -67,12 +87,19 @@ describe('CdpWebView', () => {
         res.end(`<title>counted</title>served ${served.counted}`);
         return;
       }
+      const framed = framedPages(base, otherSite)[path];
+      if (framed !== undefined) {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(framed);
+        return;
+      }
       const body = PAGES[path];
       res.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html' });
       res.end(body ?? 'missing');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    otherSite = `http://localhost:${(server.address() as AddressInfo).port}`;
     chromium = await launchChromium({ headless: true, debuggingPort: true });
     pw = await viewBrowser(chromium);
     factory = new CdpWebViewFactory(chromium.browser, undefined, undefined, (line) =>
@@ -147,6 +174,45 @@ describe('CdpWebView', () => {
     expect(rec.decisions.map((d) => d.request.url)).toEqual([base + path]);
     expect(rec.decisions[0]).toMatchObject({ isForMainFrame: true, isPopup: false });
     expect(rec.visited[1]).toBe(base + path);
+  });
+
+  describe.each([
+    ['a link with target=_top', '#link'],
+    ['a script setting top.location on a click', '#script'],
+    ['a sandboxed frame allowed to navigate the top', '#sandboxed'],
+  ])('a frame of another site taking the page elsewhere by %s', (_name, frame) => {
+    const goFromFrame = () => page().frameLocator(frame).locator('#go').click();
+
+    it('is asked for and followed when allowed', async () => {
+      const rec = open('/framed');
+      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await goFromFrame();
+      await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
+      expect(rec.decisions).toEqual([
+        { request: { url: `${base}/two` }, isForMainFrame: true, isPopup: false },
+      ]);
+      expect(rec.visited[1]).toBe(`${base}/two`);
+      expect(await page().textContent('body')).toBe('two');
+    });
+
+    it('is asked for and leaves the page as it was when cancelled', async () => {
+      const rec = open('/framed', async () => 'cancel');
+      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await goFromFrame();
+      await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
+      await settle();
+      expect(rec.decisions[0]).toEqual({
+        request: { url: `${base}/two` },
+        isForMainFrame: true,
+        isPopup: false,
+      });
+      expect(rec.visited).toEqual([`${base}/framed`]);
+      expect(rec.errors).toEqual([]);
+      expect(await page().title()).toBe('framed');
+      expect(await view!.getUrl()).toBe(`${base}/framed`);
+      // The frame is still there and still takes input.
+      await expect(page().frameLocator(frame).locator('#go').textContent()).resolves.toBe('top');
+    });
   });
 
   it('asks again for a server redirect of a page-started navigation', async () => {

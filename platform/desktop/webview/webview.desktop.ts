@@ -31,6 +31,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
   private disposed = false;
   private sessionEnded = false;
   private history: ViewHistory | undefined;
+  private decisions: NavigationDecisions | undefined;
   private readonly store = new DisposableStore();
   private readonly context: { session?: CdpSession; mainFrameId: string } = { mainFrameId: '' };
   readonly ready: Promise<CdpPage>;
@@ -101,9 +102,9 @@ export class CdpWebView implements PlatformWebView, WebViewController {
   /** The page's own loads: never submitted to the decision. */
   async load(url: string): Promise<void> {
     await this.ready;
-    const session = this.context.session;
-    if (!session || this.disposed) return;
-    await session.send('Page.navigate', { url });
+    const decisions = this.decisions;
+    if (!decisions || this.disposed) return;
+    await decisions.loadOwn(url);
   }
 
   private viewContext(session: CdpSession): ViewContext {
@@ -149,7 +150,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
       this.history = history;
       this.store.add(toDisposable(() => history.end()));
       this.store.add(session.onClose(() => history.end()));
-      new NavigationDecisions(
+      this.decisions = new NavigationDecisions(
         {
           view,
           controller: this,
@@ -177,7 +178,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     const url = params.initialUrlRequest?.url;
     if (url && !this.disposed) {
       // Not waited for: the view is usable while its first page loads.
-      session.send('Page.navigate', { url }).catch(() => {});
+      this.decisions?.loadOwn(url).catch(() => {});
     }
     return page;
   }
