@@ -39,7 +39,8 @@ function framedPages(base: string, otherSite: string): Record<string, string> {
       <iframe id="script" src="${otherSite}/frame-script"></iframe>
       <iframe id="sandboxed" sandbox="allow-scripts allow-top-navigation"
         src="${otherSite}/frame-script"></iframe>`,
-    '/frame-link': `<a id="go" target="_top" href="${go}">top</a>`,
+    '/frame-link': `<a id="go" target="_top" href="${go}">top</a>
+      <button id="forward" onclick="history.forward()">forward</button>`,
     '/frame-script': `<button id="go" onclick="top.location = '${go}'">top</button>`,
   };
 }
@@ -310,6 +311,37 @@ describe('CdpWebView', () => {
     await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.visited[1]).toBe(`${base}/`);
     expect(rec.decisions).toEqual([]);
+  });
+
+  it('steps through history at the request of the page or of its frames without a decision', async () => {
+    const rec = open('/framed');
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await page().evaluate('location.href = "/two"');
+    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
+    await page().evaluate('history.back()');
+    await vi.waitFor(() => expect(rec.visited.length === 3).toBe(true), { timeout: 5000 });
+    expect(await page().title()).toBe('framed');
+    // The frame of the other site runs in a renderer of its own and takes the top forward.
+    await page().frameLocator('#link').locator('#forward').click();
+    await vi.waitFor(() => expect(rec.visited.length === 4).toBe(true), { timeout: 5000 });
+    expect(rec.visited).toEqual([`${base}/framed`, `${base}/two`, `${base}/framed`, `${base}/two`]);
+    expect(rec.decisions.map((d) => d.request.url)).toEqual([`${base}/two`]);
+    expect(await page().textContent('body')).toBe('two');
+  });
+
+  it("loads the app's own address without a decision, its redirect included", async () => {
+    const rec = open('/', async () => 'cancel');
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await view!.load(`${base}/redirect-web`);
+    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
+    expect(rec.visited[1]).toBe(`${base}/landed`);
+    expect(await page().title()).toBe('landed');
+    expect(rec.decisions).toEqual([]);
+    // What the page starts afterwards is decided again.
+    await page().evaluate('location.href = "/two"');
+    await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
+    await settle();
+    expect(await page().title()).toBe('landed');
   });
 
   it('reloads from the network when the app asks, reported as a reload once committed', async () => {
