@@ -1,4 +1,3 @@
-import { createCipheriv } from 'node:crypto';
 import {
   AES_256_KEY_BYTES,
   AES_BLOCK_BYTES,
@@ -12,6 +11,9 @@ export const nodeAes: AesFactory = (key) => {
   if (key.length !== AES_256_KEY_BYTES) {
     throw new ArgumentError(`AES-256 needs a ${AES_256_KEY_BYTES}-byte key, got ${key.length}`);
   }
+  // node:crypto comes in with the first cipher (the fallback address's), not with the host: a
+  // start that finds a line never needs it.
+  const { createCipheriv } = process.getBuiltinModule('node:crypto');
   const cipher = createCipheriv('aes-256-ecb', key, null);
   cipher.setAutoPadding(false);
   const block: AesBlockCipher = {
