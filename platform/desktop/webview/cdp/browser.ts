@@ -247,10 +247,16 @@ export class CdpBrowser implements Disposable {
       this.pagesById.delete(info.targetId);
       this.adopted.delete(info.targetId);
     });
+    // Sent together: the browser runs a session's calls in order, so the page's events are on
+    // before it runs, without a round trip between.
+    const enabled = Promise.all([session.send('Page.enable'), session.send('Inspector.enable')]);
+    const resumed = waiting
+      ? session.send('Runtime.runIfWaitingForDebugger').catch(() => {})
+      : Promise.resolve();
     try {
-      await Promise.all([session.send('Page.enable'), session.send('Inspector.enable')]);
+      await enabled;
     } finally {
-      if (waiting) await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await resumed;
     }
     this.adopted.add(info.targetId);
     // Whoever made the page has it even when it is gone already (it tells by `isClosed`).
