@@ -1,4 +1,5 @@
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { MissingValueError } from '../platform/base/failures.ts';
 import type { ChromiumSession } from '../platform/desktop/webview/chromium.ts';
 
 /**
@@ -18,7 +19,7 @@ export interface BrowserView {
 
 export async function viewBrowser(session: ChromiumSession): Promise<BrowserView> {
   if (session.debuggingPort === undefined) {
-    throw new TypeError('the browser was started without its debugging port');
+    throw new MissingValueError('the browser was started without its debugging port');
   }
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${session.debuggingPort}`, {
     noDefaults: true,

@@ -6,6 +6,7 @@ import {
   CHROMIUM_SETTING,
   ChromiumLaunchException,
   chromiumArgs,
+  drivenArgs,
   findChromium,
   hostResolverRules,
   launchChromium,
@@ -40,6 +41,26 @@ describe('chromium', () => {
     expect(args.some((a) => a.includes('--no-sandbox') || a.includes('--user-data-dir'))).toBe(
       false,
     );
+  });
+
+  it('drives the browser without its background throttling or back-forward cache, headless or not', () => {
+    for (const headless of [true, false]) {
+      const args = drivenArgs(headless);
+      expect(args).toEqual(
+        expect.arrayContaining([
+          '--disable-back-forward-cache',
+          '--disable-renderer-backgrounding',
+          '--disable-field-trial-config',
+          '--disable-breakpad',
+        ]),
+      );
+      expect(args.includes('--headless')).toBe(headless);
+      // The app's own list of features turned off is the only one (Chromium keeps the last).
+      expect(args.some((a) => a.startsWith('--disable-features='))).toBe(false);
+      expect(args.some((a) => a.includes('--no-sandbox') || a.includes('--user-data-dir'))).toBe(
+        false,
+      );
+    }
   });
 
   it('finds Chromium through the setting, else on PATH', () => {

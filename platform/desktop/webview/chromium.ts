@@ -155,11 +155,22 @@ const HEADLESS_SWITCHES = [
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
-/** The browser's switches: its profile and pipe are added by the launch. */
+/** The switches of a browser the host drives, on top of `chromiumArgs`. */
+export function drivenArgs(headless: boolean): string[] {
+  return [
+    ...DRIVEN_SWITCHES,
+    `--enable-features=${ENABLED_FEATURES.join(',')}`,
+    ...(headless ? HEADLESS_SWITCHES : []),
+  ];
+}
+
+/**
+ * The app's own switches: quiet, through the gate, in an app window. The launch adds those of
+ * a driven browser (`drivenArgs`), the profile and the pipe.
+ */
 export function chromiumArgs(options: ChromiumOptions): string[] {
   const size = options.windowSize ?? DEFAULT_WINDOW;
   const args = [
-    ...DRIVEN_SWITCHES,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -182,7 +193,6 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
-    `--enable-features=${ENABLED_FEATURES.join(',')}`,
     // WebRTC only on proxied paths: no UDP of its own past the gate, no local addresses (and
     // so no mDNS names for them) in its candidates. Debian's Chromium goes by the profile's
     // preference (`PROFILE_PREFERENCES`), which says the same; the switch is for builds that
@@ -196,7 +206,6 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     `--gaia-url=${NOWHERE}`,
     `--component-updater=url-source=${NOWHERE}`,
   ];
-  if (options.headless) args.push(...HEADLESS_SWITCHES);
   if (options.proxyServer) {
     // "<-loopback>" removes Chromium's implicit bypass, so loopback pages go through the gate too.
     args.push(`--proxy-server=${options.proxyServer}`, '--proxy-bypass-list=<-loopback>');
@@ -329,7 +338,8 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
     const browserEnv = ownFolders(profileDir, env);
     writeProfilePreferences(profileDir);
     const args = [
-      ...chromiumArgs({ ...options, headless }),
+      ...drivenArgs(headless),
+      ...chromiumArgs(options),
       // The sandbox cannot start as root; anyone else keeps it.
       ...(isRoot() ? ['--no-sandbox'] : []),
       `--user-data-dir=${profileDir}`,

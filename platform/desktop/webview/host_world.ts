@@ -190,16 +190,17 @@ export async function furnishPage(
       onReport(e.payload);
     }
   });
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', {
-    name: HOST_BINDING,
-    executionContextName: HOST_WORLD,
-  });
-  await session.send('Page.enable');
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: HOST_SCRIPT + titleScript(title),
-    worldName: HOST_WORLD,
-    runImmediately: true,
-  });
+  // Sent together: the browser runs a session's calls in the order they came, so the binding
+  // is there before the script that calls it, without a round trip between each.
+  await Promise.all([
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
+    session.send('Page.enable'),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: HOST_SCRIPT + titleScript(title),
+      worldName: HOST_WORLD,
+      runImmediately: true,
+    }),
+  ]);
   return session;
 }
