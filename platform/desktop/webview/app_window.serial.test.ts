@@ -289,7 +289,8 @@ describe('the app window', () => {
     await wait('its next page', () => second.url() === `${base}/next`);
     await second.keyboard.press('Escape');
     await wait('a step back in it', () => second.url() === `${base}/`);
-    await second.keyboard.press('Escape');
+    // The window may close on the key's going down, before the press is over.
+    await second.keyboard.press('Escape').catch(() => {});
     await wait('the window closed', () => second.isClosed());
     expect(backs).toBe(0);
     expect(page().url()).toBe(`${base}/`);
