@@ -200,11 +200,11 @@ describe('DesktopLocalhostServer', () => {
       expect(assetNameOf(target, 'index.html')).toEqual({ path, directory });
     });
 
-    it('sends folders as HTML whatever their index is called', () => {
-      expect(contentTypeOf({ path: 'docs/start.txt', directory: true })).toBe(
+    it('sends folders as HTML whatever their index is called', async () => {
+      expect(await contentTypeOf({ path: 'docs/start.txt', directory: true })).toBe(
         'text/html; charset=utf-8',
       );
-      expect(contentTypeOf({ path: 'v1.2/readme', directory: false })).toBe(
+      expect(await contentTypeOf({ path: 'v1.2/readme', directory: false })).toBe(
         'text/html; charset=utf-8',
       );
     });

@@ -1,7 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve, sep } from 'node:path';
-import mime from 'mime-types';
 import { AppException } from '../base/failures.ts';
 import { reportUnhandledFailure } from '../base/report.ts';
 import {
@@ -53,18 +52,32 @@ export function assetNameOf(target: string, directoryIndex: string): AssetName |
   return { path: segments.join('/'), directory };
 }
 
+type MediaTypes = typeof import('mime-types');
+
+let mediaTypes: Promise<MediaTypes> | undefined;
+
+/**
+ * The media type table (mime-types and mime-db's table under it), loaded once, when a landing
+ * server first starts: it takes tens of milliseconds, which the host's start, up to the app's
+ * first line, is better without. The bundle keeps it in a chunk of its own.
+ */
+function loadMediaTypes(): Promise<MediaTypes> {
+  mediaTypes ??= import('mime-types').then((module) => module.default);
+  return mediaTypes;
+}
+
 /**
  * The content type for an asset: the media type table's entry for the extension (the text after
  * the last point of the file name, lower-cased), with charset "utf-8" for text, scripts and JSON.
  * Folders, names without an extension and extensions the table lacks are sent as HTML.
  */
-export function contentTypeOf(name: AssetName): string {
+export async function contentTypeOf(name: AssetName): Promise<string> {
   const html = 'text/html; charset=utf-8';
   if (name.directory) return html;
   const base = name.path.slice(name.path.lastIndexOf('/') + 1);
   const dot = base.lastIndexOf('.');
   const extension = dot < 0 ? '' : base.slice(dot + 1).toLowerCase();
-  const type = extension === '' ? false : mime.lookup(extension);
+  const type = extension === '' ? false : (await loadMediaTypes()).lookup(extension);
   if (!type) return html;
   return isTextual(type) ? `${type}; charset=utf-8` : type;
 }
@@ -138,6 +151,9 @@ export class DesktopLocalhostServer implements LocalhostServer {
     // Node's HTTP server is loaded when a server first starts, not with the host: the host's
     // start, up to the app's first line, has no use for it.
     const { createServer } = process.getBuiltinModule('node:http');
+    // The table's load begins with the server's, so that the first file served does not wait
+    // for it; a failure to load it shows with that file.
+    loadMediaTypes().catch(() => {});
     const server = createServer((request, response) => {
       this.handle(request, response).catch((failure: unknown) => {
         response.destroy();
@@ -212,8 +228,9 @@ export class DesktopLocalhostServer implements LocalhostServer {
       response.end();
       return;
     }
+    const type = await contentTypeOf(name);
     response.writeHead(200, {
-      'Content-Type': contentTypeOf(name),
+      'Content-Type': type,
       'Content-Length': String(body.length),
       'X-Content-Type-Options': 'nosniff',
     });

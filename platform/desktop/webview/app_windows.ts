@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { Disposable } from '../../base/disposable.ts';
 import { unawaited } from '../../base/report.ts';
 import { WINDOW_MARK } from './addresses.ts';
@@ -39,6 +38,8 @@ export class AppWindows implements Disposable {
       });
       return { requested: page.then(() => {}), page };
     }
+    // node:crypto comes in with the first window opened this way, not with the host's start.
+    const { randomUUID } = process.getBuiltinModule('node:crypto');
     const mark = `${WINDOW_MARK}${this.next++}-${randomUUID()}`;
     const page = new Promise<CdpPage>((resolve) => this.waiting.set(mark, resolve));
     // Nothing of this is waited for: see above. Only the window's place is asked of the

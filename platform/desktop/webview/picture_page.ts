@@ -1,7 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { constants, inflateSync } from 'node:zlib';
-import mime from 'mime-types';
+import { extname, join } from 'node:path';
 import type { AssetPicture } from '../../ui/widgets.ts';
 import { escapeHtml } from '../html.ts';
 
@@ -14,7 +12,7 @@ export function pictureDocument(
   let img = '';
   if (picture) {
     const path = join(appRoot, picture.asset);
-    const type = mime.lookup(path) || 'application/octet-stream';
+    const type = pictureTypeOf(path);
     const data = readFileSync(path).toString('base64');
     const size = (v: number, full: string) =>
       v === Number.POSITIVE_INFINITY ? full : Number.isFinite(v) ? `${v}px` : 'auto';
@@ -31,6 +29,30 @@ export function pictureDocument(
     '<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}</style>' +
     `</head><body>${img}</body></html>`
   );
+}
+
+/**
+ * The media types of the picture formats a page shows, by file extension: the media type
+ * table's (mime-db's) entries for them. The table itself is not loaded for this: it takes tens
+ * of milliseconds, before the app's first line, for the one picture the app shows then.
+ */
+const PICTURE_TYPES: ReadonlyMap<string, string> = new Map([
+  ['apng', 'image/apng'],
+  ['avif', 'image/avif'],
+  ['bmp', 'image/bmp'],
+  ['gif', 'image/gif'],
+  ['ico', 'image/vnd.microsoft.icon'],
+  ['jpe', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['jpg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['svg', 'image/svg+xml'],
+  ['webp', 'image/webp'],
+]);
+
+/** The content type of a picture file by its extension; "application/octet-stream" for others. */
+export function pictureTypeOf(path: string): string {
+  return PICTURE_TYPES.get(extname(path).slice(1).toLowerCase()) ?? 'application/octet-stream';
 }
 
 /**
@@ -60,6 +82,8 @@ export function pngCornerColour(path: string): string | undefined {
   // The start of the data is enough for the first pixel (the window waits for this colour
   // before it opens, and the whole picture would take tens of milliseconds); the whole data
   // only when the start was not.
+  // zlib is loaded here, after the app's start has begun: the host's own start has no use for it.
+  const { constants, inflateSync } = process.getBuiltinModule('node:zlib');
   const corner = (bytes: number): string | undefined => {
     try {
       const input = Buffer.concat(idat, bytes);

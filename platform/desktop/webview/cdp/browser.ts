@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import { type Disposable, DisposableStore, toDisposable } from '../../../base/disposable.ts';
 import { ConnectionClosedException } from '../../../base/failures.ts';
 import { reportUnhandledFailure } from '../../../base/report.ts';
@@ -115,6 +114,8 @@ export class CdpPage {
   /** A PNG of what the page shows, written to `path`. */
   async screenshot(path: string): Promise<void> {
     const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    // Loaded here rather than with the host: screenshots are taken long after its start.
+    const { writeFile } = process.getBuiltinModule('node:fs/promises');
     await writeFile(path, Buffer.from(data, 'base64'));
   }
 
