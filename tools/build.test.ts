@@ -7,7 +7,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError } from '../app/build_config.ts';
 import { BUILD_STAMP, buildApp } from './build.ts';
@@ -43,6 +43,33 @@ describe('buildApp', () => {
     const chunks = join(app.outDir, 'chunks');
     const files = [app.entryFile, ...readdirSync(chunks).map((name) => join(chunks, name))];
     for (const file of files) expect(readFileSync(file, 'utf8'), file).not.toContain('playwright');
+  });
+
+  it('makes a bundle whose start evaluates no media type table, which it holds for later', async () => {
+    const dir = scratch();
+    const app = await buildApp({ configPath: DEFAULT_CONFIG_PATH, outDir: join(dir, 'app') });
+    // The files the entry imports statically, and theirs: all evaluated before the app starts.
+    const atStart = new Set([app.entryFile]);
+    const staticImport = /(?:^|[;\n])\s*import\s*(?:[^"'();]*?\sfrom\s*)?"(\.{1,2}\/[^"]+)"/g;
+    for (const file of atStart) {
+      for (const [, target] of readFileSync(file, 'utf8').matchAll(staticImport)) {
+        atStart.add(join(dirname(file), target as string));
+      }
+    }
+    const chunks = join(app.outDir, 'chunks');
+    const files = [app.entryFile, ...readdirSync(chunks).map((name) => join(chunks, name))];
+    expect([...atStart].every((file) => files.includes(file))).toBe(true);
+    // mime-db's table: its first entry.
+    const table = 'application/1d-interleaved-parityfec';
+    const holding = files.filter((file) => readFileSync(file, 'utf8').includes(table));
+    expect(holding).toHaveLength(1);
+    expect(atStart.has(holding[0] as string), 'the table is in a file evaluated at start').toBe(
+      false,
+    );
+    // ... and nothing of the bundle loads it from the packages' folder instead.
+    for (const file of files) {
+      expect(readFileSync(file, 'utf8'), file).not.toMatch(/["']mime-(?:types|db)["']/);
+    }
   });
 
   it('fails on a bad configuration with the message naming the field', async () => {

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { connect, createServer as createTcpServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PortInUseException } from '../localhost_server.ts';
 import {
   assetNameOf,
@@ -139,6 +139,23 @@ describe('DesktopLocalhostServer', () => {
       expect(reply.status).toBe(200);
       expect(reply.headers['content-type']).toBe(type);
       expect(reply.body).toEqual(Buffer.from(LANDING_FILES[file]!));
+    });
+
+    it('serves the first files of a fresh host with their types', async () => {
+      // A module of its own: the media type table is not loaded yet when this server starts.
+      vi.resetModules();
+      const fresh = await import('./localhost_server.desktop.ts');
+      const server = fresh.desktopLocalhostServers(appRoot)(OPTIONS);
+      started.push(server);
+      await server.start();
+      const targets = ['/style.css', '/image.png', '/data.json', '/notes.xyzunknown'];
+      const replies = await Promise.all(targets.map((t) => rawRequest(server.port!, t)));
+      expect(replies.map((r) => [r.status, r.headers['content-type']])).toEqual([
+        [200, 'text/css; charset=utf-8'],
+        [200, 'image/png'],
+        [200, 'application/json; charset=utf-8'],
+        [200, 'text/html; charset=utf-8'],
+      ]);
     });
 
     it('answers HEAD with the headers alone and refuses other methods', async () => {
