@@ -43,13 +43,16 @@ export class AppWindows implements Disposable {
     const mark = `${WINDOW_MARK}${this.next++}-${randomUUID()}`;
     const page = new Promise<CdpPage>((resolve) => this.waiting.set(mark, resolve));
     // Nothing of this is waited for: see above. Only the window's place is asked of the
-    // browser itself, which answers at once.
+    // browser itself, which answers at once. The opener's frame is asked for along with it,
+    // not after it.
+    const tree = opener.send('Page.getFrameTree');
+    tree.catch(() => {});
     const requested = opener
       .send('Browser.getWindowForTarget')
       .then((w) => w.bounds)
       .catch(() => undefined)
       .then((bounds) => {
-        unawaited(this.openFrom(opener, mark, bounds));
+        unawaited(this.openFrom(opener, mark, bounds, tree));
       });
     return { requested, page };
   }
@@ -58,15 +61,15 @@ export class AppWindows implements Disposable {
     opener: CdpSession,
     mark: string,
     bounds: { left?: number; top?: number; width?: number; height?: number } | undefined,
+    tree: Promise<{ frameTree: { frame: { id: string } } }>,
   ): Promise<void> {
     const features = ['noopener', 'popup'];
     if (bounds?.width && bounds.height) {
       features.push(`width=${bounds.width}`, `height=${bounds.height}`);
       features.push(`left=${bounds.left ?? 0}`, `top=${bounds.top ?? 0}`);
     }
-    const tree = await opener.send('Page.getFrameTree');
     const world = await opener.send('Page.createIsolatedWorld', {
-      frameId: tree.frameTree.frame.id,
+      frameId: (await tree).frameTree.frame.id,
       worldName: `${HOST_WORLD}-windows`,
     });
     await opener.send('Runtime.callFunctionOn', {

@@ -21,6 +21,11 @@ const NO_BODY_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPo
  * network and runtime events, the navigation watch in its isolated world, and document
  * requests held at both Fetch stages. `listen` subscribes before anything is enabled, so that
  * no event of the first document is missed.
+ *
+ * The calls go out together: the browser runs one session's calls in the order they came, so
+ * each is in force for the ones after it without a round trip between. Everything is answered
+ * before this settles, so the first navigation, sent only afterwards, finds the watch script
+ * and the Fetch hold in force.
  */
 export async function openViewSession(
   page: CdpPage,
@@ -28,26 +33,23 @@ export async function openViewSession(
 ): Promise<ViewSession> {
   const session = await page.newSession();
   listen(session);
-  await Promise.all([
+  const [tree] = await Promise.all([
+    session.send('Page.getFrameTree'),
     session.send('Page.enable'),
     session.send('Network.enable', NO_BODY_BUFFERS),
     session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: NAV_BINDING, executionContextName: NAV_WORLD }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: NAV_SCRIPT,
+      worldName: NAV_WORLD,
+      runImmediately: true,
+    }),
+    session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    }),
   ]);
-  const tree = await session.send('Page.getFrameTree');
-  await session.send('Runtime.addBinding', {
-    name: NAV_BINDING,
-    executionContextName: NAV_WORLD,
-  });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: NAV_SCRIPT,
-    worldName: NAV_WORLD,
-    runImmediately: true,
-  });
-  await session.send('Fetch.enable', {
-    patterns: [
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-    ],
-  });
   return { session, mainFrameId: tree.frameTree.frame.id };
 }

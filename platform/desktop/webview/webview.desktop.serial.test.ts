@@ -24,6 +24,8 @@ const PAGES: Record<string, string> = {
   '/posted': '<title>posted</title>',
   '/landed': '<title>landed</title>',
   '/refresh': '<meta http-equiv="refresh" content="0;url=/landed">',
+  '/leaves-at-once': `<title>leaves at once</title>
+    <script>location.href = 'weixin://at-once'</script>`,
 };
 
 /**
@@ -162,6 +164,27 @@ describe('CdpWebView', () => {
     expect(rec.console).toEqual(['page says 42']);
     expect(await view!.canGoBack()).toBe(false);
   });
+
+  // The view's set-up and its first load go out close together: the first document must
+  // still meet the navigation watch and the held requests. A cancelled redirect leaves the
+  // page blank, a cancelled script change leaves the first document shown.
+  it.each([
+    ['a server redirect', '/redirect-other', 'weixin://redirected', undefined],
+    ['its own script', '/leaves-at-once', 'weixin://at-once', 'leaves at once'],
+  ])(
+    'asks where the very first document goes by %s, and stays when cancelled',
+    async (_n, path, target, title) => {
+      const rec = open(path, async () => 'cancel');
+      await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
+      expect(rec.decisions[0]).toMatchObject({ request: { url: target }, isPopup: false });
+      await settle();
+      expect(rec.decisions).toHaveLength(1);
+      expect(rec.errors).toEqual([]);
+      expect(rec.visited).toEqual(title === undefined ? [] : [base + path]);
+      expect(page().url()).toBe(title === undefined ? 'about:blank' : base + path);
+      expect(await page().title()).toBe(title ?? '');
+    },
+  );
 
   it.each([
     ['a link', () => page().click('#plain'), '/two'],
