@@ -395,9 +395,15 @@ describe('CdpWebView', () => {
     expect(rec.visited).toEqual([`${base}/`, `${base}/`]);
     expect(logged).toEqual([`web view: the page's renderer crashed; loading it again: ${base}/`]);
     // Playwright gives up on a page once it crashed; the protocol drives the new renderer.
+    // Tried until the link is there: the reload has committed, its body may still be coming,
+    // and an evaluation that throws in the page is answered, not refused.
     await vi.waitFor(
-      () =>
-        killer.send('Runtime.evaluate', { expression: "document.querySelector('#plain').click()" }),
+      async () => {
+        const clicked = await killer.send('Runtime.evaluate', {
+          expression: "document.querySelector('#plain').click()",
+        });
+        expect(clicked.exceptionDetails).toBeUndefined();
+      },
       { timeout: 5000 },
     );
     await vi.waitFor(() => expect(rec.visited.length === 3).toBe(true), { timeout: 5000 });
