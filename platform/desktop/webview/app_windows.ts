@@ -3,7 +3,7 @@ import { unawaited } from '../../base/report.ts';
 import { WINDOW_MARK } from './addresses.ts';
 import type { CdpBrowser, CdpPage } from './cdp/browser.ts';
 import type { CdpSession } from './cdp/connection.ts';
-import { HOST_WORLD } from './host_world.ts';
+import { HOST_WORLD, type HostSession } from './host_world.ts';
 
 /**
  * The app's windows. The browser runs in app mode, where a window opened by the page of an
@@ -30,8 +30,8 @@ export class AppWindows implements Disposable {
    * request is held by a navigation decision answers renderer calls only afterwards, and that
    * decision may be the one asking for the window.
    */
-  open(opener: CdpSession | undefined): { requested: Promise<void>; page: Promise<CdpPage> } {
-    if (!opener) {
+  open(host: HostSession | undefined): { requested: Promise<void>; page: Promise<CdpPage> } {
+    if (!host) {
       this.direct++;
       const page = this.browser.newPage().finally(() => {
         this.direct--;
@@ -42,42 +42,46 @@ export class AppWindows implements Disposable {
     const { randomUUID } = process.getBuiltinModule('node:crypto');
     const mark = `${WINDOW_MARK}${this.next++}-${randomUUID()}`;
     const page = new Promise<CdpPage>((resolve) => this.waiting.set(mark, resolve));
+    const opener = host.session;
     // Nothing of this is waited for: see above. Only the window's place is asked of the
-    // browser itself, which answers at once. The opener's frame is asked for along with it,
-    // not after it.
-    const tree = opener.send('Page.getFrameTree');
-    tree.catch(() => {});
+    // browser itself, which answers at once.
     const requested = opener
       .send('Browser.getWindowForTarget')
       .then((w) => w.bounds)
       .catch(() => undefined)
       .then((bounds) => {
-        unawaited(this.openFrom(opener, mark, bounds, tree));
+        unawaited(this.openFrom(host, mark, bounds));
       });
     return { requested, page };
   }
 
   private async openFrom(
-    opener: CdpSession,
+    host: HostSession,
     mark: string,
     bounds: { left?: number; top?: number; width?: number; height?: number } | undefined,
-    tree: Promise<{ frameTree: { frame: { id: string } } }>,
   ): Promise<void> {
     const features = ['noopener', 'popup'];
     if (bounds?.width && bounds.height) {
       features.push(`width=${bounds.width}`, `height=${bounds.height}`);
       features.push(`left=${bounds.left ?? 0}`, `top=${bounds.top ?? 0}`);
     }
-    const world = await opener.send('Page.createIsolatedWorld', {
-      frameId: (await tree).frameTree.frame.id,
+    const args = [{ value: mark }, { value: features.join(',') }];
+    // The host world of the document there now, when the session knows it; a context that
+    // went with its document meanwhile is refused, and a world of its own is made instead.
+    const known = host.hostContext();
+    if (known !== undefined) {
+      const opened = await callOpen(host.session, { uniqueContextId: known }, args).then(
+        () => true,
+        () => false,
+      );
+      if (opened) return;
+    }
+    const tree = await host.session.send('Page.getFrameTree');
+    const world = await host.session.send('Page.createIsolatedWorld', {
+      frameId: tree.frameTree.frame.id,
       worldName: `${HOST_WORLD}-windows`,
     });
-    await opener.send('Runtime.callFunctionOn', {
-      functionDeclaration: 'function (url, features) { window.open(url, "_blank", features); }',
-      executionContextId: world.executionContextId,
-      arguments: [{ value: mark }, { value: features.join(',') }],
-      userGesture: true,
-    });
+    await callOpen(host.session, { executionContextId: world.executionContextId }, args);
   }
 
   private onPage(page: CdpPage): void {
@@ -96,4 +100,18 @@ export class AppWindows implements Disposable {
     this.listener.dispose();
     this.waiting.clear();
   }
+}
+
+/** Opens the window from the world of `context`. */
+function callOpen(
+  session: CdpSession,
+  context: { executionContextId: number } | { uniqueContextId: string },
+  args: { value: string }[],
+) {
+  return session.send('Runtime.callFunctionOn', {
+    functionDeclaration: 'function (url, features) { window.open(url, "_blank", features); }',
+    ...context,
+    arguments: args,
+    userGesture: true,
+  });
 }

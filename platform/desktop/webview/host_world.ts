@@ -168,6 +168,17 @@ function titleScript(title: string): string {
 })();`;
 }
 
+/** A furnished page's host session. */
+export interface HostSession {
+  readonly session: CdpSession;
+  /**
+   * The unique id of the host world's context in the page's top document, while the session
+   * knows one: calls of the host's own can run there at once, without making a world first.
+   * Unique, unlike a context's plain id, which a new renderer process gives out again.
+   */
+  hostContext(): string | undefined;
+}
+
 /**
  * Puts the host's furniture on a page: the back key, the document's visibility and the
  * window title, from an isolated world the page cannot reach. The session stays the page's
@@ -177,8 +188,23 @@ export async function furnishPage(
   page: CdpPage,
   title: string,
   onReport: (report: HostReport) => void,
-): Promise<CdpSession> {
+): Promise<HostSession> {
   const session = await page.newSession();
+  // A page target's id is its top frame's. Listened to before the runtime is enabled, which
+  // tells the contexts there already.
+  let hostContext: string | undefined;
+  session.on('Runtime.executionContextCreated', (e) => {
+    const aux = e.context.auxData as { frameId?: string } | undefined;
+    if (e.context.name === HOST_WORLD && aux?.frameId === page.targetId) {
+      hostContext = e.context.uniqueId;
+    }
+  });
+  session.on('Runtime.executionContextDestroyed', (e) => {
+    if (e.executionContextUniqueId === hostContext) hostContext = undefined;
+  });
+  session.on('Runtime.executionContextsCleared', () => {
+    hostContext = undefined;
+  });
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name !== HOST_BINDING) return;
     if (
@@ -202,5 +228,5 @@ export async function furnishPage(
       runImmediately: true,
     }),
   ]);
-  return session;
+  return { session, hostContext: () => hostContext };
 }

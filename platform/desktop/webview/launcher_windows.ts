@@ -13,7 +13,7 @@ export async function showInLauncherWindow(
   title: string,
   onInput: () => void,
 ): Promise<void> {
-  const session = await furnishPage(page, title, (report) => {
+  const { session } = await furnishPage(page, title, (report) => {
     if (report === 'input') onInput();
     if (report !== 'back') return;
     void (async () => {

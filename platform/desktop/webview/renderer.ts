@@ -8,7 +8,7 @@ import { QuietCollector } from '../quiet_collector.ts';
 import { AppWindows } from './app_windows.ts';
 import type { CdpBrowser, CdpPage } from './cdp/browser.ts';
 import type { CdpSession } from './cdp/connection.ts';
-import { furnishPage, type HostReport } from './host_world.ts';
+import { furnishPage, type HostReport, type HostSession } from './host_world.ts';
 import { LaunchAllowance, showInLauncherWindow } from './launcher_windows.ts';
 import { pictureDocument } from './picture_page.ts';
 import { Screenshots } from './screenshots.ts';
@@ -44,6 +44,7 @@ interface Shown {
   readonly key: string;
   readonly page: CdpPage;
   readonly session: CdpSession;
+  readonly host: HostSession;
   readonly onScreen: Disposable;
 }
 
@@ -120,7 +121,7 @@ export class WindowRenderer {
     // Opened by the window on screen. Only the first screen is waited for: a later one may be
     // the very web view that waits for this page.
     const shown = this.shown ?? (await this.firstShown);
-    return this.windows.open(shown?.session).page;
+    return this.windows.open(shown?.host).page;
   }
 
   /** A web view is done with its page: closed now, or once another page has replaced it. */
@@ -178,7 +179,8 @@ export class WindowRenderer {
       await page.setContent(pictureDocument(this.options.appRoot, picture, this.title));
     }
     if (this.stopped || page.isClosed()) return;
-    const session = await furnishPage(page, this.title, (report) => this.onReport(page, report));
+    const host = await furnishPage(page, this.title, (report) => this.onReport(page, report));
+    const session = host.session;
     // The page's listeners of its time on screen; they go when another page replaces it.
     const onScreen = new DisposableStore();
     onScreen.add(
@@ -203,7 +205,7 @@ export class WindowRenderer {
     }
     await page.bringToFront().catch(() => {});
     const old = this.shown;
-    this.shown = { key, page, session, onScreen };
+    this.shown = { key, page, session, host, onScreen };
     this.markFirstShown(this.shown);
     if (old) {
       old.onScreen.dispose();
@@ -264,7 +266,7 @@ export class WindowRenderer {
    */
   async openWindow(url: string): Promise<void> {
     if (!this.launches.take()) return;
-    const { requested, page } = this.windows.open(this.shown?.session);
+    const { requested, page } = this.windows.open(this.shown?.host);
     await requested;
     page
       .then((p) => showInLauncherWindow(p, url, this.title, () => this.launches.userActed()))
