@@ -1,14 +1,13 @@
 import type { LookupAddress, LookupOneOptions } from 'node:dns';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { connect, type LookupFunction, type Socket } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 import { RequestError, Server } from 'proxy-chain';
-import { SocksClient } from 'socks';
 import { type Disposable, toDisposable } from '../../base/disposable.ts';
 import { ArgumentError } from '../../base/failures.ts';
 import type { HttpClientFactory } from '../../http_client.ts';
 import { connectThroughProxy, nodeHttpClientFactory } from '../../node/http_client.node.ts';
 import type { Output } from '../../output.ts';
-import { type OnwardTunnel, openOnwardTunnel } from './onward_tunnel.ts';
+import { type OnwardRoute, type OnwardTunnel, openOnwardTunnel } from './onward_tunnel.ts';
 import { forwardPlain, PlainPool } from './plain_forward.ts';
 
 /**
@@ -98,30 +97,6 @@ function destinationOf(origin: string): string {
 }
 
 /**
- * How long the inbound may take to answer a SOCKS5 CONNECT. The core answers at once; one that
- * is stuck (stopping, overloaded) must not hold the browser's tunnel for the socks library's
- * 30 s default, and the library keeps every client reachable until its timer has run.
- */
-const SOCKS_HANDSHAKE_LIMIT_MS = 5000;
-
-/** A connection through the SOCKS5 inbound; the destination goes as given, a name as a name. */
-async function throughSocks(
-  socksHost: string,
-  socksPort: number,
-  host: string,
-  port: number,
-): Promise<Socket> {
-  const { socket } = await SocksClient.createConnection({
-    proxy: { host: socksHost, port: socksPort, type: 5 },
-    command: 'connect',
-    destination: { host, port },
-    set_tcp_nodelay: true,
-    timeout: SOCKS_HANDSHAKE_LIMIT_MS,
-  });
-  return socket;
-}
-
-/**
  * "localhost" on the direct route is this machine's IPv4 loopback, where the app's own servers
  * listen, and never what a hosts file or resolver says: with the common "::1 localhost" entry a
  * program of another user listening on [::1] at the same port would be shown instead.
@@ -137,17 +112,23 @@ function pinnedLoopback(
   } else callback(null, address, 4);
 }
 
+/**
+ * Plain-HTTP connections of `route`: opened as the CONNECT tunnels' onward side is, reading
+ * into large buffers of their own, so that a download takes as few reads as through a tunnel.
+ */
 function poolFor(route: GateRoute): PlainPool {
-  return new PlainPool(
-    route.kind === 'direct'
-      ? (host, port) =>
-          connectDirect(
-            host,
-            port,
-            host === 'localhost' ? (pinnedLoopback as LookupFunction) : undefined,
-          )
-      : (host, port) => throughSocks(route.host, route.port, host, port),
-  );
+  const onward: OnwardRoute =
+    route.kind === 'direct' ? {} : { socks: { host: route.host, port: route.port } };
+  return new PlainPool(async (host, port) => {
+    const tunnel = await openOnwardTunnel(host, port, {
+      ...onward,
+      ...(route.kind === 'direct' && host === 'localhost'
+        ? { lookup: pinnedLoopback as LookupFunction }
+        : {}),
+    });
+    tunnel.emitReads();
+    return tunnel.socket;
+  });
 }
 
 const CONNECT_ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
@@ -242,21 +223,6 @@ class GateServer extends Server {
     socket.write(CONNECT_ESTABLISHED);
     relay(socket, onward);
   }
-}
-
-function connectDirect(
-  host: string,
-  port: number,
-  lookup: LookupFunction | undefined,
-): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host, port, noDelay: true, ...(lookup ? { lookup } : {}) });
-    socket.once('connect', () => {
-      socket.off('error', reject);
-      resolve(socket);
-    });
-    socket.once('error', reject);
-  });
 }
 
 export class TrafficGate {

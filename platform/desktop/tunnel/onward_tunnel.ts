@@ -11,7 +11,12 @@ import { TransportException } from '../../base/failures.ts';
 
 /** Bytes per read: large enough that a fast download takes few reads. */
 const READ_SIZE = 256 * 1024;
-/** How long the inbound may take to answer a SOCKS5 CONNECT (see `SOCKS_HANDSHAKE_LIMIT_MS`). */
+/** Reads shorter than this are copied out of the read buffer rather than handed over. */
+const COPY_BELOW = 16 * 1024;
+/**
+ * How long the inbound may take to answer a SOCKS5 CONNECT. The core answers at once; one that
+ * is stuck (stopping, overloaded) must not hold the browser's request for long.
+ */
 const HANDSHAKE_LIMIT_MS = 5000;
 
 export interface OnwardRoute {
@@ -25,7 +30,19 @@ export interface OnwardTunnel {
   readonly socket: Socket;
   /** From now on what arrives goes to `browser` (what came before it first). */
   relayTo(browser: Socket): void;
+  /**
+   * From now on what arrives comes out as the socket's `data` events (what came before it
+   * first), each read in a buffer the listener may keep. For a reader that must look at the
+   * bytes (the plain-HTTP forwarding) rather than pass them on whole.
+   */
+  emitReads(): void;
 }
+
+/** Where an open tunnel's bytes go: kept for later, to a browser, or out as `data` events. */
+type Sink =
+  | { readonly kind: 'early' }
+  | { readonly kind: 'browser'; readonly to: Socket }
+  | { readonly kind: 'events' };
 
 /** The 16 bytes of an IPv6 address in text ("::1", "fe80::1", "::ffff:127.0.0.1"). */
 function ipv6Bytes(host: string): Buffer {
@@ -84,7 +101,7 @@ export function openOnwardTunnel(
     let handshake = Buffer.alloc(0);
     /** What arrived before the browser's side was given (copies: the read buffer is reused). */
     const early: Buffer[] = [];
-    let browser: Socket | null = null;
+    let sink: Sink = { kind: 'early' };
     let buffer = Buffer.allocUnsafe(READ_SIZE);
     let settled = false;
     let limit: ReturnType<typeof setTimeout> | undefined;
@@ -104,9 +121,13 @@ export function openOnwardTunnel(
       resolve({
         socket,
         relayTo(to) {
-          browser = to;
+          sink = { kind: 'browser', to };
           for (const chunk of early.splice(0)) to.write(chunk);
           if (to.writableNeedDrain) pauseFor(to);
+        },
+        emitReads() {
+          sink = { kind: 'events' };
+          for (const chunk of early.splice(0)) socket.emit('data', chunk);
         },
       });
     };
@@ -116,10 +137,22 @@ export function openOnwardTunnel(
     };
     const onBytes = (bytes: Buffer): boolean => {
       if (stage === 'open') {
-        if (!browser) {
+        if (sink.kind === 'early') {
           early.push(Buffer.from(bytes));
           return true;
         }
+        if (sink.kind === 'events') {
+          // A small read is copied and the buffer read into again; a large one is handed over
+          // whole (its listener may keep it) and the next read gets a fresh buffer.
+          if (bytes.length < COPY_BELOW) socket.emit('data', Buffer.from(bytes));
+          else {
+            buffer = Buffer.allocUnsafe(READ_SIZE);
+            socket.emit('data', bytes);
+          }
+          // Pausing the socket (its listener's backpressure) has stopped its reads already.
+          return true;
+        }
+        const browser = sink.to;
         const writable = browser.write(bytes);
         // A write not flushed at once keeps its bytes: the next read needs a buffer of its own.
         if (browser.writableLength > 0) buffer = Buffer.allocUnsafe(READ_SIZE);
