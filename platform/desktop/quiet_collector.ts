@@ -1,4 +1,4 @@
-import { performance } from 'node:perf_hooks';
+import type { Performance } from 'node:perf_hooks';
 import type { Disposable } from '../base/disposable.ts';
 import { type Cancellable, systemTimers, type Timers } from '../base/timers.ts';
 
@@ -74,8 +74,13 @@ function exposedCollector(): (() => void) | null {
   return typeof gc === 'function' ? () => (gc as () => void)() : null;
 }
 
-/** The event loop's utilisation since the previous call. */
+/**
+ * The event loop's utilisation since the previous call. Through Node's global `performance`,
+ * read here, not node:perf_hooks imported: that module (its observers and histograms) would be
+ * loaded with the host, before the app's first line, for a measure taken after a page loaded.
+ */
 function eventLoopBusy(): () => number {
+  const performance = globalThis.performance as unknown as Performance;
   let last = performance.eventLoopUtilization();
   return () => {
     const now = performance.eventLoopUtilization();
