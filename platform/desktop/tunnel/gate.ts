@@ -119,14 +119,14 @@ function pinnedLoopback(
 function poolFor(route: GateRoute): PlainPool {
   const onward: OnwardRoute =
     route.kind === 'direct' ? {} : { socks: { host: route.host, port: route.port } };
-  return new PlainPool(async (host, port) => {
+  return new PlainPool(async (host, port, held) => {
     const tunnel = await openOnwardTunnel(host, port, {
       ...onward,
       ...(route.kind === 'direct' && host === 'localhost'
         ? { lookup: pinnedLoopback as LookupFunction }
         : {}),
     });
-    tunnel.emitReads();
+    tunnel.emitReads(held);
     return tunnel.socket;
   });
 }

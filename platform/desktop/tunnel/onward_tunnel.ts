@@ -32,17 +32,18 @@ export interface OnwardTunnel {
   relayTo(browser: Socket): void;
   /**
    * From now on what arrives comes out as the socket's `data` events (what came before it
-   * first), each read in a buffer the listener may keep. For a reader that must look at the
-   * bytes (the plain-HTTP forwarding) rather than pass them on whole.
+   * first). For a reader that must look at the bytes (the plain-HTTP forwarding) rather than
+   * pass them on whole. The read buffer is read into again unless `held` says, just after a
+   * `data` event, that the listener still holds its bytes (e.g. in a write not yet flushed).
    */
-  emitReads(): void;
+  emitReads(held: () => boolean): void;
 }
 
 /** Where an open tunnel's bytes go: kept for later, to a browser, or out as `data` events. */
 type Sink =
   | { readonly kind: 'early' }
   | { readonly kind: 'browser'; readonly to: Socket }
-  | { readonly kind: 'events' };
+  | { readonly kind: 'events'; readonly held: () => boolean };
 
 /** The 16 bytes of an IPv6 address in text ("::1", "fe80::1", "::ffff:127.0.0.1"). */
 function ipv6Bytes(host: string): Buffer {
@@ -125,8 +126,8 @@ export function openOnwardTunnel(
           for (const chunk of early.splice(0)) to.write(chunk);
           if (to.writableNeedDrain) pauseFor(to);
         },
-        emitReads() {
-          sink = { kind: 'events' };
+        emitReads(held) {
+          sink = { kind: 'events', held };
           for (const chunk of early.splice(0)) socket.emit('data', chunk);
         },
       });
@@ -142,12 +143,11 @@ export function openOnwardTunnel(
           return true;
         }
         if (sink.kind === 'events') {
-          // A small read is copied and the buffer read into again; a large one is handed over
-          // whole (its listener may keep it) and the next read gets a fresh buffer.
+          // A small read is copied: its listener may keep it for long (a response head).
           if (bytes.length < COPY_BELOW) socket.emit('data', Buffer.from(bytes));
           else {
-            buffer = Buffer.allocUnsafe(READ_SIZE);
             socket.emit('data', bytes);
+            if (sink.held()) buffer = Buffer.allocUnsafe(READ_SIZE);
           }
           // Pausing the socket (its listener's backpressure) has stopped its reads already.
           return true;

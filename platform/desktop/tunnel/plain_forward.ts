@@ -11,8 +11,12 @@ import { FormatException, TransportException } from '../../base/failures.ts';
  * through its parser and streams, which costs more than the copy itself.
  */
 
-/** Opens a connection to `host:port` on one route (direct, or through a SOCKS inbound). */
-export type Opener = (host: string, port: number) => Promise<Socket>;
+/**
+ * Opens a connection to `host:port` on one route (direct, or through a SOCKS inbound). `held`
+ * tells, after a read, whether the bytes given to its `data` listener are still held by a
+ * write of theirs: only then may the connection not read into the same buffer again.
+ */
+export type Opener = (host: string, port: number, held: () => boolean) => Promise<Socket>;
 
 /** A response head longer than this is refused: no real server needs as much. */
 const HEAD_LIMIT = 64 * 1024;
@@ -40,6 +44,8 @@ export class PlainPool {
   private readonly idle = new Map<string, Socket[]>();
   private readonly open = new Set<Socket>();
   private readonly idleCleanup = new WeakMap<Socket, () => void>();
+  /** Whether the last response written from a connection's reads still holds some of them. */
+  private readonly holding = new WeakMap<Socket, () => boolean>();
   private closed = false;
 
   constructor(private readonly opener: Opener) {}
@@ -54,7 +60,11 @@ export class PlainPool {
       socket.destroy();
     }
     if (this.closed) throw new TransportException('the route of this connection has closed');
-    const socket = await this.opener(host, port);
+    let opened: Socket | undefined;
+    const socket = await this.opener(host, port, () =>
+      opened ? (this.holding.get(opened)?.() ?? false) : false,
+    );
+    opened = socket;
     if (this.closed) {
       socket.destroy();
       throw new TransportException('the route of this connection has closed');
@@ -65,6 +75,11 @@ export class PlainPool {
     // become an uncaught error of the host.
     socket.on('error', () => {});
     return { socket, reused: false };
+  }
+
+  /** From now on `socket`'s reads are written to `res`. */
+  writesTo(socket: Socket, res: ServerResponse): void {
+    this.holding.set(socket, () => !res.writableFinished && res.writableLength > 0);
   }
 
   /** Keeps `socket`, free for the next request to `host:port`. */
@@ -314,6 +329,7 @@ export function forwardPlain(
         return;
       }
       current = socket;
+      pool.writesTo(socket, res);
       exchange(socket, reused && retryable);
     }, fail);
   };
@@ -343,7 +359,14 @@ export function forwardPlain(
       else socket.destroy();
     };
     const give = (part: Buffer) => {
-      if (part.length > 0 && !res.write(part)) socket.pause();
+      if (part.length === 0) return;
+      // Written at once rather than at the end of the tick (as the response would by itself):
+      // what the browser's socket took leaves the read buffer free for the next read.
+      const browser = res.socket;
+      browser?.cork();
+      const writable = res.write(part);
+      browser?.uncork();
+      if (!writable) socket.pause();
     };
     const onDrain = () => socket.resume();
     const body = (chunk: Buffer) => {
