@@ -328,6 +328,66 @@ describe('plain-HTTP forwarding through the gate', () => {
     req.destroy();
   });
 
+  it.each([
+    ['Content-Length', false],
+    ['chunked', true],
+  ])(
+    'brings two large %s bodies whole, one after the other on one connection, to a slow reader',
+    async (_framing, chunked) => {
+      // Distinct bytes everywhere, so that a read buffer filled again while a write still held
+      // it shows as a wrong digest.
+      const bodies = [1, 2].map((seed) => {
+        const body = Buffer.alloc(6 * 1024 * 1024 + 7);
+        for (let i = 0; i + 4 <= body.length; i += 4) body.writeUInt32LE((i * seed) >>> 0, i);
+        return body;
+      });
+      server.answer = (r, s) => {
+        const body = bodies[r.head.startsWith('GET /second') ? 1 : 0]!;
+        if (!chunked) {
+          s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
+          s.write(body);
+          return;
+        }
+        s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+        // Chunks of uneven sizes, so that chunk boundaries fall anywhere in the gate's reads.
+        for (let at = 0, n = 1; at < body.length; n = (n * 7 + 3) % 300_000) {
+          const part = body.subarray(at, at + n + 1);
+          s.write(`${part.length.toString(16)}\r\n`);
+          s.write(part);
+          s.write('\r\n');
+          at += part.length;
+        }
+        s.write('0\r\n\r\n');
+      };
+      const slowly = (path: string) =>
+        new Promise<Buffer>((resolve, reject) => {
+          const req = httpRequest(
+            {
+              host: '127.0.0.1',
+              port: gate.port,
+              path: `${url.replace(/\/path.*$/, '')}${path}`,
+              agent: browser,
+            },
+            (res) => {
+              const parts: Buffer[] = [];
+              res.on('data', (c: Buffer) => {
+                parts.push(c);
+                res.pause();
+                setTimeout(() => res.resume(), 1);
+              });
+              res.on('end', () => resolve(Buffer.concat(parts)));
+            },
+          );
+          req.once('error', reject);
+          req.end();
+        });
+      const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+      expect(digest(await slowly('/first'))).toBe(digest(bodies[0]!));
+      expect(digest(await slowly('/second'))).toBe(digest(bodies[1]!));
+      expect(server.connections).toHaveLength(1);
+    },
+  );
+
   it('passes a large body whole to a slow reader, and drops the server connection when the browser leaves', async () => {
     const big = Buffer.alloc(8 * 1024 * 1024);
     for (let i = 0; i < big.length; i += 4) big.writeUInt32LE(i, i);
