@@ -20,6 +20,8 @@ export type Opener = (host: string, port: number, held: () => boolean) => Promis
 
 /** A response head longer than this is refused: no real server needs as much. */
 const HEAD_LIMIT = 64 * 1024;
+/** Body parts at least this long are written to the browser at once. */
+const AT_ONCE = 16 * 1024;
 /** The same for a chunk-size line or a trailer line of a chunked body. */
 const LINE_LIMIT = 8 * 1024;
 
@@ -360,9 +362,10 @@ export function forwardPlain(
     };
     const give = (part: Buffer) => {
       if (part.length === 0) return;
-      // Written at once rather than at the end of the tick (as the response would by itself):
-      // what the browser's socket took leaves the read buffer free for the next read.
-      const browser = res.socket;
+      // A large part is written at once rather than at the end of the tick (as the response
+      // would by itself): what the browser's socket took leaves the read buffer free for the
+      // next read. Small ones stay together with the head and the body's end in one write.
+      const browser = part.length >= AT_ONCE ? res.socket : null;
       browser?.cork();
       const writable = res.write(part);
       browser?.uncork();
