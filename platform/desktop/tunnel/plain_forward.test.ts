@@ -102,6 +102,8 @@ function browserRequest(
         method: options.method ?? 'GET',
         headers: { host: new URL(url).host, ...options.headers },
         agent,
+        // Chromium takes heads far longer than Node's default 16 KiB.
+        maxHeaderSize: 256 * 1024,
       },
       (res) => {
         const parts: Buffer[] = [];
@@ -249,6 +251,20 @@ describe('plain-HTTP forwarding through the gate', () => {
     expect(seen.headers['set-cookie']).toEqual(['a=1', 'b=2']);
     expect(seen.headers['x-kept']).toBe('k');
     expect(seen.headers['x-hop']).toBeUndefined();
+  });
+
+  it('keeps a long answer head that comes in two reads whole', async () => {
+    // The first read is large and ends inside the head; the next read reuses the read buffer.
+    const big = 'v'.repeat(40_000);
+    server.answer = (_r, s) => {
+      const whole = ok('the body', `X-Big: ${big}\r\n`);
+      s.write(whole.slice(0, 30_000));
+      setTimeout(() => s.write(whole.slice(30_000)), 50);
+    };
+    const seen = await browserRequest(gate, browser, url);
+    expect(seen.status).toBe(200);
+    expect(seen.headers['x-big']).toBe(big);
+    expect(seen.body.toString()).toBe('the body');
   });
 
   it.each([

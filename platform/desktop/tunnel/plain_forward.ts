@@ -418,11 +418,15 @@ export function forwardPlain(
           body(chunk);
           return;
         }
-        headBytes = headBytes.length === 0 ? chunk : Buffer.concat([headBytes, chunk]);
-        if (headBytes.indexOf('\r\n\r\n') >= 0) onHead(headBytes);
-        else if (headBytes.length > HEAD_LIMIT) {
-          throw new FormatException('the response head is too long');
+        const joined = headBytes.length === 0 ? chunk : Buffer.concat([headBytes, chunk]);
+        if (joined.indexOf('\r\n\r\n') >= 0) {
+          onHead(joined);
+          return;
         }
+        if (joined.length > HEAD_LIMIT) throw new FormatException('the response head is too long');
+        // A head still incomplete waits for the next read, which may land in the same read
+        // buffer: what is kept of it must be a copy.
+        headBytes = joined === chunk ? Buffer.from(chunk) : joined;
       } catch {
         finished = true;
         detach();
