@@ -179,26 +179,34 @@ async function readBody(res: IncomingMessage, max: number | undefined, signal: A
 
 /** TLS over `stream` to `host`, verified: the certificate must be trusted and name the host. */
 function secure(stream: Duplex, host: string, signal: AbortSignal): Promise<Duplex> {
+  const tls = tlsConnect({
+    socket: stream,
+    host,
+    // SNI carries names only; an address is checked against the certificate's addresses.
+    ...(isIP(host) === 0 ? { servername: host } : {}),
+    ALPNProtocols: ['http/1.1'],
+  });
+  return opened(tls, 'secureConnect', signal);
+}
+
+/**
+ * `socket` once it has emitted `ready`; an error or an abort before that destroys it and
+ * rejects.
+ */
+function opened<S extends Duplex>(socket: S, ready: string, signal: AbortSignal): Promise<S> {
   return new Promise((resolve, reject) => {
-    const tls = tlsConnect({
-      socket: stream,
-      host,
-      // SNI carries names only; an address is checked against the certificate's addresses.
-      ...(isIP(host) === 0 ? { servername: host } : {}),
-      ALPNProtocols: ['http/1.1'],
-    });
     const fail = (failure: unknown) => {
-      tls.destroy();
+      socket.destroy();
       reject(failure);
     };
     const onAbort = () => fail(new TransportException('the request was aborted'));
     signal.addEventListener('abort', onAbort, { once: true });
-    tls.once('secureConnect', () => {
+    socket.once(ready, () => {
       signal.removeEventListener('abort', onAbort);
-      tls.off('error', fail);
-      resolve(tls);
+      socket.off('error', fail);
+      resolve(socket);
     });
-    tls.once('error', fail);
+    socket.once('error', fail);
   });
 }
 
@@ -219,21 +227,7 @@ function bare(hostname: string): string {
 
 /** A direct TCP connection, Nagle off (a request head is a few small writes). */
 function connectDirect(host: string, port: number, signal: AbortSignal): Promise<Duplex> {
-  return new Promise((resolve, reject) => {
-    const socket = tcpConnect({ host, port, noDelay: true });
-    const fail = (failure: unknown) => {
-      socket.destroy();
-      reject(failure);
-    };
-    const onAbort = () => fail(new TransportException('the request was aborted'));
-    signal.addEventListener('abort', onAbort, { once: true });
-    socket.once('connect', () => {
-      signal.removeEventListener('abort', onAbort);
-      socket.off('error', fail);
-      resolve(socket);
-    });
-    socket.once('error', fail);
-  });
+  return opened(tcpConnect({ host, port, noDelay: true }), 'connect', signal);
 }
 
 /** A proxy's refusal of a CONNECT tunnel (the gate's allow list, its kill switch). */

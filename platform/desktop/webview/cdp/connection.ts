@@ -1,6 +1,7 @@
 import { type Disposable, toDisposable } from '../../../base/disposable.ts';
+import { Emitter } from '../../../base/event.ts';
 import { ConnectionClosedException, ProtocolException } from '../../../base/failures.ts';
-import { reportUnhandledFailure } from '../../../base/report.ts';
+import { guarded } from '../../../base/report.ts';
 import type { CdpTransport } from './pipe.ts';
 import type { EventName, EventPayload, Message, Method, Params, Result } from './protocol.ts';
 
@@ -19,7 +20,7 @@ interface Waiting {
  */
 export class CdpSession {
   private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly closeListeners = new Set<() => void>();
+  private readonly closing = new Emitter<void>();
   private ended = false;
 
   /** @internal made by the connection as the browser announces the session. */
@@ -65,10 +66,7 @@ export class CdpSession {
       queueMicrotask(listener);
       return toDisposable(() => {});
     }
-    this.closeListeners.add(listener);
-    return toDisposable(() => {
-      this.closeListeners.delete(listener);
-    });
+    return this.closing.event(listener);
   }
 
   /** Lets the target go; the session ends as the browser confirms. */
@@ -81,13 +79,7 @@ export class CdpSession {
   dispatch(method: string, params: unknown): void {
     const set = this.listeners.get(method);
     if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(params);
-      } catch (failure) {
-        reportUnhandledFailure(failure);
-      }
-    }
+    for (const listener of [...set]) guarded(() => listener(params));
   }
 
   /** @internal */
@@ -95,14 +87,7 @@ export class CdpSession {
     if (this.ended) return;
     this.ended = true;
     this.listeners.clear();
-    for (const listener of [...this.closeListeners]) {
-      try {
-        listener();
-      } catch (failure) {
-        reportUnhandledFailure(failure);
-      }
-    }
-    this.closeListeners.clear();
+    this.closing.fire();
   }
 }
 
@@ -119,7 +104,7 @@ export class CdpConnection {
   private readonly waiting = new Map<number, Waiting & { readonly sessionId: string }>();
   private readonly sessions = new Map<string, CdpSession>();
   private ended = false;
-  private readonly closeListeners = new Set<() => void>();
+  private readonly closing = new Emitter<void>();
 
   constructor(private readonly transport: CdpTransport) {
     this.root = new CdpSession(this, '', '');
@@ -144,10 +129,7 @@ export class CdpConnection {
       queueMicrotask(listener);
       return toDisposable(() => {});
     }
-    this.closeListeners.add(listener);
-    return toDisposable(() => {
-      this.closeListeners.delete(listener);
-    });
+    return this.closing.event(listener);
   }
 
   /** @internal the sessions' calls. */
@@ -230,13 +212,6 @@ export class CdpConnection {
     this.waiting.clear();
     for (const id of [...this.sessions.keys()]) this.endSession(id);
     this.root.end();
-    for (const listener of [...this.closeListeners]) {
-      try {
-        listener();
-      } catch (failure) {
-        reportUnhandledFailure(failure);
-      }
-    }
-    this.closeListeners.clear();
+    this.closing.fire();
   }
 }
