@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { HANDED_CA_CERTS_SETTING } from '../platform/desktop/trust_handoff.ts';
 import { useTempDir } from '../testing/temp_dir.ts';
 import { DEFAULT_CONFIG_PATH, REPO_ROOT } from './config_file.ts';
 import { HOST_COMMAND_FILE, hostCommand, parseHostSettings } from './host_process.ts';
@@ -15,11 +16,14 @@ interface Seen {
   readonly execArgv: readonly string[];
   readonly tunables: string | null;
   readonly gc: boolean;
+  /** NODE_EXTRA_CA_CERTS and its hand-off as Node started with them. */
+  readonly extraCa: string | null;
+  readonly handed: string | null;
 }
 
 // Loaded into every Node process of a run (NODE_OPTIONS): the host's start as it saw it.
 const MARKER =
-  "if (require('node:worker_threads').isMainThread) require('node:fs').appendFileSync(process.env.MARKS, JSON.stringify({ script: process.argv[1], execArgv: process.execArgv, tunables: process.env.GLIBC_TUNABLES ?? null, gc: typeof globalThis.gc === 'function' }) + '\\n');\n";
+  "if (require('node:worker_threads').isMainThread) require('node:fs').appendFileSync(process.env.MARKS, JSON.stringify({ script: process.argv[1], execArgv: process.execArgv, tunables: process.env.GLIBC_TUNABLES ?? null, gc: typeof globalThis.gc === 'function', extraCa: process.env.NODE_EXTRA_CA_CERTS ?? null, handed: process.env.TOLVANE_EXTRA_CA_CERTS ?? null }) + '\\n');\n";
 
 describe('the host process', () => {
   const tmp = useTempDir('tolvane-host-process-');
@@ -45,6 +49,7 @@ describe('the host process', () => {
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     if (!('GLIBC_TUNABLES' in extra)) delete env.GLIBC_TUNABLES;
+    if (!('NODE_EXTRA_CA_CERTS' in extra)) delete env.NODE_EXTRA_CA_CERTS;
     const seen = () =>
       readFileSync(marks, 'utf8')
         .split('\n')
@@ -88,7 +93,14 @@ describe('the host process', () => {
     const { env, seen } = markedEnv();
     expect(await runBuilt(entry, [], env)).toBe(3);
     expect(seen()).toEqual([
-      { script: entry, execArgv: settings.flags, tunables: settings.tunables, gc: true },
+      {
+        script: entry,
+        execArgv: settings.flags,
+        tunables: settings.tunables,
+        gc: true,
+        extraCa: null,
+        handed: null,
+      },
     ]);
   });
 
@@ -105,7 +117,7 @@ describe('the host process', () => {
       await new Promise((resolve) => child.once('close', resolve));
       return seen();
     };
-    const host = { script: entry, execArgv: settings.flags, gc: true };
+    const host = { script: entry, execArgv: settings.flags, gc: true, extraCa: null, handed: null };
     // Built by the tool first, then kept and started by the script alone.
     const built = await run();
     expect(built.filter((s) => s.script === entry)).toEqual([
@@ -116,5 +128,49 @@ describe('the host process', () => {
       { ...host, tunables: `${settings.tunables}:glibc.malloc.arena_max=8` },
     ]);
     expect(kept).toHaveLength(1);
+  }, 60_000);
+
+  it('is started without NODE_EXTRA_CA_CERTS, and its children see it as the person set it', async () => {
+    const configPath = join(tmp(), `${name}.json`);
+    writeFileSync(configPath, readFileSync(DEFAULT_CONFIG_PATH));
+    const entry = join(outDir, 'tolvane.mjs');
+    const ownCa = join(tmp(), 'own authority.pem');
+    writeFileSync(ownCa, '');
+    // The core the host tries first of all: it says what it was started with, and fails.
+    const told = join(tmp(), 'core-env.txt');
+    const core = join(tmp(), 'v2ray');
+    writeFileSync(
+      core,
+      `#!/bin/sh\nprintf '%s\\n' "extra=\${NODE_EXTRA_CA_CERTS-unset}" "handed=\${${HANDED_CA_CERTS_SETTING}-unset}" >> '${told}'\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    const personal = { NODE_EXTRA_CA_CERTS: ownCa, TOLVANE_V2RAY: core };
+    const host = {
+      script: entry,
+      execArgv: settings.flags,
+      gc: true,
+      extraCa: null,
+      handed: ownCa,
+    };
+    // Through bin/tolvane (built, then kept), then the tool's own way, on the bundle it built.
+    for (let round = 0; round < 2; round++) {
+      const { env, seen } = markedEnv(personal);
+      const child = spawn(join(REPO_ROOT, 'bin/tolvane'), ['run', '--config', configPath], {
+        env,
+        stdio: 'ignore',
+      });
+      expect(await new Promise((resolve) => child.once('close', resolve))).toBe(1);
+      expect(seen().filter((s) => s.script === entry)).toEqual([
+        { ...host, tunables: settings.tunables },
+      ]);
+    }
+    const { env, seen } = markedEnv(personal);
+    expect(await runBuilt(entry, [], env)).toBe(1);
+    expect(seen()).toEqual([{ ...host, tunables: settings.tunables }]);
+    expect(readFileSync(told, 'utf8').split('\n').filter(Boolean)).toEqual(
+      Array(3)
+        .fill([`extra=${ownCa}`, 'handed=unset'])
+        .flat(),
+    );
   }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { handOnTrust } from '../platform/desktop/trust_handoff.ts';
 import { REPO_ROOT } from './config_file.ts';
 
 /**
@@ -32,7 +33,10 @@ export interface HostCommand {
   readonly env: NodeJS.ProcessEnv;
 }
 
-/** The command that runs the built app `entryFile` with `args`, in `env` plus the tuning. */
+/**
+ * The command that runs the built app `entryFile` with `args`, in `env` plus the tuning, its
+ * NODE_EXTRA_CA_CERTS handed on to the host (see `handOnTrust`).
+ */
 export function hostCommand(
   entryFile: string,
   args: readonly string[] = [],
@@ -46,6 +50,6 @@ export function hostCommand(
   return {
     file: process.execPath,
     args: [...settings.flags, entryFile, ...args],
-    env: { ...env, ...tunables },
+    env: handOnTrust({ ...env, ...tunables }),
   };
 }

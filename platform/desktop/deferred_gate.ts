@@ -1,6 +1,7 @@
 import { type Disposable, toDisposable } from '../base/disposable.ts';
 import { TransportException } from '../base/failures.ts';
 import type { HttpClient, HttpClientFactory, HttpGetOptions } from '../http_client.ts';
+import type { NodeHttpClientOptions } from '../node/http_client.node.ts';
 import type { TrafficGate } from './tunnel/gate.ts';
 import type { TunnelGate } from './tunnel/tunnel.desktop.ts';
 
@@ -61,9 +62,12 @@ export class DeferredGate implements TunnelGate {
     });
   }
 
-  /** The app's HTTP clients: each request waits for the gate, then goes through it. */
-  httpClientFactory(): HttpClientFactory {
-    const factory = this.started.then((gate) => gate.httpClientFactory());
+  /**
+   * The app's HTTP clients, with the options `client` (see `TrafficGate.httpClientFactory`):
+   * each request waits for the gate, then goes through it.
+   */
+  httpClientFactory(client: Omit<NodeHttpClientOptions, 'connect'> = {}): HttpClientFactory {
+    const factory = this.started.then((gate) => gate.httpClientFactory(client));
     return () => new DeferredClient(factory);
   }
 }

@@ -7,6 +7,7 @@ import { showFaultWindow } from './fault_window.ts';
 import { type DesktopHost, HostEndedError, startDesktopHost } from './host.ts';
 import { findMachineFault } from './preflight.ts';
 import { stderrOutput } from './process_hooks.ts';
+import { takeHandedTrust } from './trust_handoff.ts';
 import { wantsHeadless } from './webview/chromium.ts';
 
 /** Options of the host process itself (not of the app): where to save screenshots. */
@@ -32,6 +33,8 @@ export async function runBuiltApp(
   config: BuildConfig,
   argv: readonly string[] = process.argv.slice(2),
 ): Promise<void> {
+  // Before any child starts: they see NODE_EXTRA_CA_CERTS as the person set it.
+  const trust = takeHandedTrust(process.env, (line) => stderrOutput.writeLine(line));
   installBuildConfig(config);
   const headless = wantsHeadless();
   const fault = await findMachineFault({ headless });
@@ -50,6 +53,7 @@ export async function runBuiltApp(
       config,
       headless,
       ownProcess: true,
+      ...(trust ? { trust } : {}),
       // The app starts while Chromium does: its first line's wait and core start overlap
       // the browser's launch, and its first frame (the testing picture) is the window's first.
       beforeWindow: main,

@@ -6,6 +6,7 @@ import { reportUnhandledFailure } from '../base/report.ts';
 import { systemTimers } from '../base/timers.ts';
 import type { LocalhostServerFactory } from '../localhost_server.ts';
 import { nodeAes } from '../node/aes.node.ts';
+import { TlsTrust } from '../node/tls_trust.node.ts';
 import { consoleOutput, type Output } from '../output.ts';
 import { installServices, type Services } from '../services.ts';
 import { UiBinding } from '../ui/binding.ts';
@@ -61,6 +62,11 @@ export interface DesktopHostOptions {
   readonly beforeWindow?: () => void;
   /** Tests only: the browser opens its debugging port too, for the test's own look at it. */
   readonly debuggingPort?: boolean;
+  /**
+   * The authorities the app's HTTP client trusts for HTTPS; the process's own trust (Node's
+   * bundled authorities and NODE_EXTRA_CA_CERTS) by default.
+   */
+  readonly trust?: TlsTrust;
 }
 
 /** A start cut short because the host was ended while it ran. */
@@ -238,10 +244,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return server;
     };
 
+    const trust = options.trust ?? TlsTrust.ofProcess();
     const services: Services = {
       output,
       timers: systemTimers,
-      httpClients: gate.httpClientFactory(),
+      httpClients: gate.httpClientFactory({ trust }),
       aes: nodeAes,
       tunnel,
       launcher: new DesktopUrlLauncher({
@@ -273,6 +280,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
 
     options.beforeWindow?.();
+    // The client's secure context is made while the app's first line waits, off the way of
+    // the probe's first request.
+    teardown.add(systemTimers.setTimer(0, () => trust.prepare()));
     const { chromium, renderer: shown } = await window;
 
     return {

@@ -10,6 +10,7 @@ import {
   type HttpResponse,
   ResponseTooLargeException,
 } from '../http_client.ts';
+import type { TlsTrust } from './tls_trust.node.ts';
 
 /**
  * Opens the byte stream to `host:port` for one request, before any TLS: `host` as the address
@@ -24,6 +25,12 @@ export interface NodeHttpClientOptions {
    * traffic gate (`connectThroughProxy`); the default is a direct TCP connection.
    */
   connect?: HttpConnector;
+  /**
+   * The authorities that HTTPS servers' certificates are checked against, shared by every
+   * request; the process's own trust (Node's bundled authorities and NODE_EXTRA_CA_CERTS),
+   * made afresh for each connection, by default.
+   */
+  trust?: TlsTrust;
 }
 
 /**
@@ -37,13 +44,16 @@ const DEFAULT_PORTS: Record<string, number> = { 'http:': 80, 'https:': 443 };
 /**
  * Node's own HTTP/1.1 client (its native parser: the first request of a process pays no parser
  * compilation), one connection per request, made by the client's connector and closed with the
- * request. TLS is verified against the process's trust: Node's bundled authorities and
- * NODE_EXTRA_CA_CERTS.
+ * request. TLS is verified against the client's trust (by default the process's: Node's
+ * bundled authorities and NODE_EXTRA_CA_CERTS).
  */
 class NodeHttpClient implements HttpClient {
   private closed = false;
 
-  constructor(private readonly connect: HttpConnector) {}
+  constructor(
+    private readonly connect: HttpConnector,
+    private readonly trust: TlsTrust | undefined,
+  ) {}
 
   async get(url: URL, options: HttpGetOptions = {}): Promise<HttpResponse> {
     if (this.closed) throw new TransportException('the HTTP client is closed');
@@ -101,7 +111,7 @@ class NodeHttpClient implements HttpClient {
     const dropStream = () => stream.destroy();
     signal.addEventListener('abort', dropStream, { once: true });
     if (signal.aborted) dropStream();
-    if (url.protocol === 'https:') stream = await secure(stream, host, signal);
+    if (url.protocol === 'https:') stream = await secure(stream, host, this.trust, signal);
     return new Promise<IncomingMessage>((resolve, reject) => {
       const req = httpRequest({
         host,
@@ -178,10 +188,16 @@ async function readBody(res: IncomingMessage, max: number | undefined, signal: A
 }
 
 /** TLS over `stream` to `host`, verified: the certificate must be trusted and name the host. */
-function secure(stream: Duplex, host: string, signal: AbortSignal): Promise<Duplex> {
+function secure(
+  stream: Duplex,
+  host: string,
+  trust: TlsTrust | undefined,
+  signal: AbortSignal,
+): Promise<Duplex> {
   const tls = tlsConnect({
     socket: stream,
     host,
+    ...(trust ? { secureContext: trust.secureContext() } : {}),
     // SNI carries names only; an address is checked against the certificate's addresses.
     ...(isIP(host) === 0 ? { servername: host } : {}),
     ALPNProtocols: ['http/1.1'],
@@ -277,5 +293,5 @@ export function connectThroughProxy(proxyHost: string, proxyPort: number): HttpC
 
 export function nodeHttpClientFactory(options: NodeHttpClientOptions = {}): HttpClientFactory {
   const connect = options.connect ?? connectDirect;
-  return () => new NodeHttpClient(connect);
+  return () => new NodeHttpClient(connect, options.trust);
 }

@@ -5,7 +5,11 @@ import { RequestError, Server } from 'proxy-chain';
 import { type Disposable, toDisposable } from '../../base/disposable.ts';
 import { ArgumentError } from '../../base/failures.ts';
 import type { HttpClientFactory } from '../../http_client.ts';
-import { connectThroughProxy, nodeHttpClientFactory } from '../../node/http_client.node.ts';
+import {
+  connectThroughProxy,
+  type NodeHttpClientOptions,
+  nodeHttpClientFactory,
+} from '../../node/http_client.node.ts';
 import type { Output } from '../../output.ts';
 import { type OnwardRoute, type OnwardTunnel, openOnwardTunnel } from './onward_tunnel.ts';
 import { forwardPlain, PlainPool } from './plain_forward.ts';
@@ -349,10 +353,14 @@ export class TrafficGate {
 
   /**
    * The app's HTTP client factory: each request is a CONNECT tunnel through the gate, decided
-   * by its rules as the browser's are (allow list, kill switch, the route in force).
+   * by its rules as the browser's are (allow list, kill switch, the route in force). `client`
+   * holds the clients' other options (their TLS trust).
    */
-  httpClientFactory(): HttpClientFactory {
-    return nodeHttpClientFactory({ connect: connectThroughProxy('127.0.0.1', this.port) });
+  httpClientFactory(client: Omit<NodeHttpClientOptions, 'connect'> = {}): HttpClientFactory {
+    return nodeHttpClientFactory({
+      ...client,
+      connect: connectThroughProxy('127.0.0.1', this.port),
+    });
   }
 
   /** Stops the gate and closes every open connection. */
