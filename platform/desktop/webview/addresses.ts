@@ -3,6 +3,35 @@ export function isWebAddress(url: string): boolean {
   return url.startsWith('http:') || url.startsWith('https:');
 }
 
+/**
+ * The schemes Chromium loads, shows or refuses in a page itself; an address of any other it
+ * hands to the desktop's handler of its scheme.
+ */
+const BROWSER_SCHEMES = new Set([
+  'http',
+  'https',
+  'about',
+  'blob',
+  'data',
+  'file',
+  'filesystem',
+  'javascript',
+  'view-source',
+  'ws',
+  'wss',
+  'chrome',
+  'chrome-error',
+  'chrome-extension',
+  'chrome-untrusted',
+  'devtools',
+]);
+
+/** Whether Chromium hands the address to the desktop ("weixin:", "alipays:", "mailto:"). */
+export function isDesktopAddress(url: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && !BROWSER_SCHEMES.has(scheme);
+}
+
 /** The address without its fragment: what a document request carries. */
 export function withoutHash(url: string): string {
   const i = url.indexOf('#');

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -193,6 +193,68 @@ describe('launchChromium', () => {
       await session.close();
     }
   });
+
+  it.each([
+    ['with a window', false],
+    ['headless', true],
+  ])(
+    'hands an address it cannot load to none of the desktop tools on its PATH, %s',
+    async (_mode, headless) => {
+      // The desktop's tools as the browser would find them on the user's PATH, each noting
+      // that it was run. Asked, the browser would prompt ("Open xdg-open?") or hand the
+      // address over; the web view decides such addresses itself.
+      const desktop = mkdtempSync(join(tmpdir(), 'tolvane-desktop-tools-'));
+      const ran = join(desktop, 'ran');
+      for (const tool of ['xdg-settings', 'xdg-open', 'xdg-email', 'xdg-mime']) {
+        writeFileSync(join(desktop, tool), `#!/bin/sh\necho "${tool} $*" >> '${ran}'\necho no\n`, {
+          mode: 0o755,
+        });
+      }
+      const server = createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<title>here</title>');
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      const xvfb = headless ? undefined : await startXvfb();
+      const env = {
+        ...process.env,
+        PATH: `${desktop}:${process.env.PATH}`,
+        ...(xvfb ? { DISPLAY: xvfb.display } : {}),
+      };
+      try {
+        const session = await launchChromium({ headless, env });
+        try {
+          const [page] = session.browser.pages();
+          const cdp = await page!.newSession();
+          await cdp.send('Page.enable');
+          await cdp.send('Network.enable');
+          const loaded = new Promise((r) => cdp.on('Page.loadEventFired', r));
+          const { port } = server.address() as AddressInfo;
+          await cdp.send('Page.navigate', { url: `http://127.0.0.1:${port}/` });
+          await loaded;
+          const ended = new Promise<string>((resolve) => {
+            cdp.on('Network.loadingFailed', (e) => resolve(e.errorText));
+          });
+          await cdp.send('Runtime.evaluate', {
+            expression: 'location.href = "weixin://dl/business/?t=x"',
+            userGesture: true,
+          });
+          expect(await ended).toBe('net::ERR_ABORTED');
+          // The browser asks the desktop on a thread of its own once the navigation ended.
+          await new Promise((r) => setTimeout(r, 1000));
+          expect(existsSync(ran) ? readFileSync(ran, 'utf8') : '').toBe('');
+          const title = await cdp.send('Runtime.evaluate', { expression: 'document.title' });
+          expect(title.result.value).toBe('here');
+        } finally {
+          await session.close();
+        }
+      } finally {
+        xvfb?.process.kill();
+        await new Promise((r) => server.close(r));
+        rmSync(desktop, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('leaves no process and no profile behind when closed', async () => {
     const session = await launchChromium({ headless: true });

@@ -501,8 +501,34 @@ function writeProfilePreferences(profileDir: string): void {
 }
 
 /**
+ * The desktop tools the browser finds first on its PATH, in place of the desktop's own. An
+ * address Chromium cannot load itself ("weixin:", "alipays:", "mailto:") it hands to the
+ * desktop: it first asks `xdg-settings` whether it is itself the desktop's handler of that
+ * scheme, and when it is, it does nothing more, as anything else would send the address back
+ * to itself. Otherwise it shows its own prompt ("Open xdg-open?") and then runs `xdg-open` (or
+ * `xdg-email`). The web view decides such addresses itself, whichever frame of the page asked
+ * for them, so the browser is told that it handles every scheme, and the tools that would hand
+ * an address over hand nothing.
+ */
+export const DESKTOP_TOOLS: Readonly<Record<string, string>> = Object.freeze({
+  'xdg-settings': '#!/bin/sh\n[ "$1" = check ] && echo yes\nexit 0\n',
+  'xdg-open': '#!/bin/sh\nexit 4\n',
+  'xdg-email': '#!/bin/sh\nexit 4\n',
+});
+
+function desktopTools(profileDir: string): string {
+  const dir = join(profileDir, 'bin');
+  mkdirSync(dir, { recursive: true });
+  for (const [name, script] of Object.entries(DESKTOP_TOOLS)) {
+    writeFileSync(join(dir, name), script, { mode: 0o755 });
+  }
+  return dir;
+}
+
+/**
  * The browser's environment with its home, configuration, cache and temporary folders inside
- * the profile, so that it writes nothing elsewhere and everything goes with the profile. The
+ * the profile, so that it writes nothing elsewhere and everything goes with the profile, and
+ * its own desktop tools first on its PATH (`DESKTOP_TOOLS`). The
  * user's certificate store (NSS, under the home folder) is copied in, so that the
  * authorities the user trusts stay trusted.
  */
@@ -516,6 +542,7 @@ function ownFolders(
   const tmp = join(profileDir, 'tmp');
   mkdirSync(tmp, { recursive: true });
   mkdirSync(home, { recursive: true });
+  const tools = desktopTools(profileDir);
   const userHome = env.HOME ?? homedir();
   const nss = join(userHome, '.pki', 'nssdb');
   if (existsSync(nss)) cpSync(nss, join(home, '.pki', 'nssdb'), { recursive: true });
@@ -526,6 +553,7 @@ function ownFolders(
     ...(existsSync(xauthority) ? { XAUTHORITY: xauthority } : {}),
     HOME: home,
     TMPDIR: tmp,
+    PATH: env.PATH ? `${tools}:${env.PATH}` : tools,
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_CACHE_HOME: join(home, '.cache'),
     XDG_DATA_HOME: join(home, '.local', 'share'),

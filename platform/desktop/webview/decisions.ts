@@ -5,7 +5,7 @@ import {
   type WebViewController,
   type WebViewParams,
 } from '../../webview.ts';
-import { isWebAddress, WINDOW_MARK, withoutHash } from './addresses.ts';
+import { isDesktopAddress, isWebAddress, WINDOW_MARK, withoutHash } from './addresses.ts';
 import type { CdpSession } from './cdp/connection.ts';
 import type { CdpListeners } from './cdp_events.ts';
 import { NAV_BINDING, parseNavReport } from './nav_script.ts';
@@ -43,7 +43,9 @@ export interface DecisionOwner {
  * request, `loadOwn`) and the kinds that show again what the history holds, a reload or a step
  * back or forward, whoever asked for it. Addresses Chromium
  * never fetches are reported by the page's navigation watch, and server redirects to them are
- * caught at the response stage. Popups are caught as the page opens them and never get a
+ * caught at the response stage. A frame of another site sending the top to such an address is
+ * seen only as the navigation starts; Chromium's own handling of it (a prompt, the desktop's
+ * handler) is switched off in the browser, so the page stays while the app decides. Popups are caught as the page opens them and never get a
  * window of their own: allowed, they load in this view.
  *
  * While a main-frame navigation is held, Chromium holds renderer-side calls too
@@ -66,7 +68,14 @@ export class NavigationDecisions {
     // its document is requested; its loader id is that request's network id.
     listeners.on('Page.frameStartedNavigating', (e) => {
       if (e.frameId !== view.mainFrameId) return;
-      this.pending.started(e.loaderId, e.url, e.navigationType);
+      const started = this.pending.started(e.loaderId, e.url, e.navigationType);
+      // Only a frame of another site gets here with such an address: the top frame's own are
+      // caught by its navigation watch before they start. Chromium fetches nothing for it and
+      // hands it to the desktop, which takes nothing (see the browser's desktop tools), so
+      // the page stays whatever the decision: it is asked for as the navigation starts.
+      if (started?.state !== 'undecided' || !isDesktopAddress(e.url)) return;
+      this.pending.markHandedOver(e.loaderId, e.url);
+      unawaited(this.onPageNavigation(e.url, false));
     });
     listeners.on('Fetch.requestPaused', (e) => unawaited(this.onPaused(e)));
     listeners.on('Page.windowOpen', (e) => {
@@ -90,6 +99,7 @@ export class NavigationDecisions {
     listeners.on('Network.loadingFailed', (e) => {
       const request = this.pending.finish(e.requestId);
       if (!request) return;
+      if (request.state === 'handedOver') return;
       const ours = request.state === 'cancelled';
       if (e.errorText === 'net::ERR_ABORTED' && (ours || e.canceled)) return;
       owner.loadError(request.url, e.errorText);

@@ -83,6 +83,16 @@ describe('PendingNavigations', () => {
     });
   });
 
+  it('answers with what it found only at the first start it is told of', () => {
+    const pending = new PendingNavigations();
+    const url = 'weixin://dl/business/?t=x';
+    expect(pending.started('L1', url, 'differentDocument')).toEqual({ state: 'undecided', url });
+    pending.markHandedOver('L1', url);
+    expect(pending.started('L1', url, 'differentDocument')).toBeUndefined();
+    expect(pending.started('L2', `${SITE}#part`, 'sameDocument')).toBeUndefined();
+    expect(pending.finish('L1')).toEqual({ state: 'handedOver', url });
+  });
+
   it('decides a request whose start it never saw, unless it is a load of ours', () => {
     const pending = new PendingNavigations();
     pending.loadingOwn(SITE, new Promise(() => {}));

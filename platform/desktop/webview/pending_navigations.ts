@@ -26,7 +26,12 @@ export type DocumentRequest =
   /** Started by the page and decided for `decided`; a redirect elsewhere is decided again. */
   | { readonly state: 'pageStarted'; readonly url: string; readonly decided: string }
   /** Cancelled by the decision: its failure is no load error. */
-  | { readonly state: 'cancelled'; readonly url: string };
+  | { readonly state: 'cancelled'; readonly url: string }
+  /**
+   * An address Chromium hands to the desktop, which takes nothing from it: the navigation ends
+   * there with the page as it was, and is decided on its own. Its failure is no load error.
+   */
+  | { readonly state: 'handedOver'; readonly url: string };
 
 /**
  * Navigations that never reach the network (a blank page, a download cut short) leave no end
@@ -64,14 +69,19 @@ export class PendingNavigations {
     until.then(done, done);
   }
 
-  /** Chromium started a main-frame navigation: what it is, settled now. */
-  started(loaderId: string, url: string, kind: NavigationKind): void {
+  /**
+   * Chromium started a main-frame navigation: what it is, settled now. The answer is what was
+   * found, when this is the first Chromium tells of it.
+   */
+  started(loaderId: string, url: string, kind: NavigationKind): DocumentRequest | undefined {
     // One navigation can be told of again (a same-document one turning cross-document gets a
     // loader of its own): what it was found to be at its first start stands.
-    if (kind === 'sameDocument' || kind === 'historySameDocument') return;
-    if (this.documents.has(loaderId)) return;
+    if (kind === 'sameDocument' || kind === 'historySameDocument') return undefined;
+    if (this.documents.has(loaderId)) return undefined;
     const passes = kind !== 'differentDocument' || this.isOwn(url);
-    this.remember(loaderId, { state: passes ? 'passing' : 'undecided', url });
+    const request: DocumentRequest = { state: passes ? 'passing' : 'undecided', url };
+    this.remember(loaderId, request);
+    return request;
   }
 
   /**
@@ -107,6 +117,11 @@ export class PendingNavigations {
   markCancelled(networkId: string, url: string): void {
     const known = this.documents.get(networkId);
     this.remember(networkId, { state: 'cancelled', url: known?.url ?? url });
+  }
+
+  markHandedOver(networkId: string, url: string): void {
+    const known = this.documents.get(networkId);
+    this.remember(networkId, { state: 'handedOver', url: known?.url ?? url });
   }
 
   /** The request ended, loaded or failed: what it was. */

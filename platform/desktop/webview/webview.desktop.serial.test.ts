@@ -28,22 +28,34 @@ const PAGES: Record<string, string> = {
     <script>location.href = 'weixin://at-once'</script>`,
 };
 
+/** Where the frames of another site send the page on `/framed-away`: a payment app's schemes. */
+const LINKED_AWAY = 'weixin://dl/business/?t=from-link';
+const SENT_AWAY = 'alipays://platformapi/startapp?from=script';
+
 /**
- * A page of this site with frames of another site that take the whole page elsewhere: a link
+ * Pages of this site with frames of another site that take the whole page elsewhere: a link
  * with target=_top, a script setting `top.location` on a click, and the same from a sandboxed
- * frame allowed to navigate the top.
+ * frame allowed to navigate the top. On `/framed` they go to a page of this site, on
+ * `/framed-away` to addresses of other schemes.
  */
 function framedPages(base: string, otherSite: string): Record<string, string> {
   const go = `${base}/two`;
-  return {
-    '/framed': `<title>framed</title>
-      <iframe id="link" src="${otherSite}/frame-link"></iframe>
-      <iframe id="script" src="${otherSite}/frame-script"></iframe>
+  const framed = (title: string, suffix: string) => `<title>${title}</title>
+      <p id="shown">${title}</p><a id="plain" href="/two">two</a>
+      <iframe id="link" src="${otherSite}/frame-link${suffix}"></iframe>
+      <iframe id="script" src="${otherSite}/frame-script${suffix}"></iframe>
       <iframe id="sandboxed" sandbox="allow-scripts allow-top-navigation"
-        src="${otherSite}/frame-script"></iframe>`,
-    '/frame-link': `<a id="go" target="_top" href="${go}">top</a>
-      <button id="forward" onclick="history.forward()">forward</button>`,
-    '/frame-script': `<button id="go" onclick="top.location = '${go}'">top</button>`,
+        src="${otherSite}/frame-script${suffix}"></iframe>`;
+  const link = (to: string) => `<a id="go" target="_top" href="${to}">top</a>
+      <button id="forward" onclick="history.forward()">forward</button>`;
+  const script = (to: string) => `<button id="go" onclick="top.location = '${to}'">top</button>`;
+  return {
+    '/framed': framed('framed', ''),
+    '/frame-link': link(go),
+    '/frame-script': script(go),
+    '/framed-away': framed('framed away', '-away'),
+    '/frame-link-away': link(LINKED_AWAY),
+    '/frame-script-away': script(SENT_AWAY),
   };
 }
 
@@ -236,6 +248,40 @@ describe('CdpWebView', () => {
       expect(await view!.getUrl()).toBe(`${base}/framed`);
       // The frame is still there and still takes input.
       await expect(page().frameLocator(frame).locator('#go').textContent()).resolves.toBe('top');
+    });
+  });
+
+  describe.each([
+    ['a link with target=_top', '#link', LINKED_AWAY],
+    ['a script setting top.location on a click', '#script', SENT_AWAY],
+    ['a sandboxed frame allowed to navigate the top', '#sandboxed', SENT_AWAY],
+  ])('a frame of another site sending the page to another scheme by %s', (_name, frame, url) => {
+    it.each<[string, NavigationActionPolicy, { url: string; description: string }[]]>([
+      ['allowed, reported as a load error', 'allow', [{ url, description: UNKNOWN_SCHEME_ERROR }]],
+      ['cancelled, without a load error', 'cancel', []],
+    ])('is asked for once and keeps the page when %s', async (_n, policy, errors) => {
+      const rec = open('/framed-away', async (a) =>
+        a.request.url?.startsWith('http') ? 'allow' : policy,
+      );
+      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await page().frameLocator(frame).locator('#go').click();
+      await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
+      await vi.waitFor(() => expect(rec.errors.length === errors.length).toBe(true), {
+        timeout: 5000,
+      });
+      await settle();
+      expect(rec.decisions).toEqual([{ request: { url }, isForMainFrame: true, isPopup: false }]);
+      expect(rec.errors).toEqual(errors);
+      expect(rec.visited).toEqual([`${base}/framed-away`]);
+      expect(await page().title()).toBe('framed away');
+      expect(await page().textContent('#shown')).toBe('framed away');
+      expect(await view!.getUrl()).toBe(`${base}/framed-away`);
+      // Nothing of the browser's own stands in the way: the frame and the page take input.
+      await expect(page().frameLocator(frame).locator('#go').textContent()).resolves.toBe('top');
+      await page().click('#plain');
+      await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
+      expect(await page().textContent('body')).toBe('two');
+      expect(rec.decisions.map((d) => d.request.url)).toEqual([url, `${base}/two`]);
     });
   });
 
