@@ -510,7 +510,7 @@ function writeProfilePreferences(profileDir: string): void {
  * for them, so the browser is told that it handles every scheme, and the tools that would hand
  * an address over hand nothing.
  */
-export const DESKTOP_TOOLS: Readonly<Record<string, string>> = Object.freeze({
+const DESKTOP_TOOLS: Readonly<Record<string, string>> = Object.freeze({
   'xdg-settings': '#!/bin/sh\n[ "$1" = check ] && echo yes\nexit 0\n',
   'xdg-open': '#!/bin/sh\nexit 4\n',
   'xdg-email': '#!/bin/sh\nexit 4\n',

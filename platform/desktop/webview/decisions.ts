@@ -45,8 +45,9 @@ export interface DecisionOwner {
  * never fetches are reported by the page's navigation watch, and server redirects to them are
  * caught at the response stage. A frame of another site sending the top to such an address is
  * seen only as the navigation starts; Chromium's own handling of it (a prompt, the desktop's
- * handler) is switched off in the browser, so the page stays while the app decides. Popups are caught as the page opens them and never get a
- * window of their own: allowed, they load in this view.
+ * handler) is switched off in the browser, so the page stays while the app decides. Popups
+ * are caught as the page opens them and never get a window of their own: allowed, they load
+ * in this view.
  *
  * While a main-frame navigation is held, Chromium holds renderer-side calls too
  * (`Runtime.evaluate`), so nothing on the decision path evaluates in the page.
@@ -69,10 +70,10 @@ export class NavigationDecisions {
     listeners.on('Page.frameStartedNavigating', (e) => {
       if (e.frameId !== view.mainFrameId) return;
       const started = this.pending.started(e.loaderId, e.url, e.navigationType);
-      // Only a frame of another site gets here with such an address: the top frame's own are
-      // caught by its navigation watch before they start. Chromium fetches nothing for it and
-      // hands it to the desktop, which takes nothing (see the browser's desktop tools), so
-      // the page stays whatever the decision: it is asked for as the navigation starts.
+      // A frame of another site gets here with such an address (the top frame's own are caught
+      // by its navigation watch before they start). Chromium fetches nothing for it and hands
+      // it to the desktop, which takes nothing (the browser's own desktop tools), so the page
+      // stays whatever the answer: nothing is held, the decision is asked for at the start.
       if (started?.state !== 'undecided' || !isDesktopAddress(e.url)) return;
       this.pending.markHandedOver(e.loaderId, e.url);
       unawaited(this.onPageNavigation(e.url, false));
