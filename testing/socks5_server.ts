@@ -78,9 +78,12 @@ export async function startSocks5Server(
           upstream.pipe(client);
         });
         sockets.add(upstream);
-        upstream.once('close', () => {
+        upstream.once('close', (hadError) => {
           sockets.delete(upstream);
-          client.destroy();
+          // The destination is done: what it sent may still wait in the client's queue (a slow
+          // reader), so the client's side ends after it rather than being cut off.
+          if (hadError) client.destroy();
+          else if (!client.writableEnded) client.end();
         });
         client.once('close', () => upstream.destroy());
         upstream.on('error', () => {
