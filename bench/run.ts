@@ -7,7 +7,8 @@
  *
  * Options: --idle-seconds N (20; 60 for the figure the goal was set on), --navigations N (100),
  * --min-rounds N (5), --max-rounds N (15), --tolerance F (0.03: how far the medians of the
- * last three rounds may lie apart).
+ * last three rounds may lie apart), --downloads N (3: downloads of each kind per contender and
+ * round; a round's download figure is the ratio of the two contenders' medians).
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,7 +53,7 @@ import {
   treeOf,
   treeRssMiB,
 } from './processes.ts';
-import { last, Series } from './series.ts';
+import { last, median, medianOfAll, Series } from './series.ts';
 
 /** The line tester's wait before the first line's permission request. */
 const PERMISSION_DELAY_MS = 500;
@@ -100,6 +101,7 @@ async function main(): Promise<number> {
       'min-rounds': { type: 'string' },
       'max-rounds': { type: 'string' },
       tolerance: { type: 'string' },
+      downloads: { type: 'string' },
     },
     strict: true,
   });
@@ -108,6 +110,9 @@ async function main(): Promise<number> {
   const minRounds = Math.round(option(values['min-rounds'], 5, 'min-rounds'));
   const maxRounds = Math.max(minRounds, Math.round(option(values['max-rounds'], 15, 'max-rounds')));
   const tolerance = option(values.tolerance, 0.03, 'tolerance');
+  // One 50 MB download takes about 150 ms here: a single one per contender and round lets one
+  // pause of the machine's decide the round. Each page is still one whole download, timed in it.
+  const downloads = Math.max(1, Math.round(option(values.downloads, 3, 'downloads')));
 
   const config = loadConfigFile();
   const binary = findV2ray();
@@ -191,19 +196,28 @@ async function main(): Promise<number> {
   };
 
   // The pages of one round, each naming the next: in the app also out of the origins and back.
+  // Each download page comes `downloads` times in a row.
+  const taken = { download: 0, plainDownload: 0 };
+  const startRound = (plan: Plan) => {
+    taken.download = 0;
+    taken.plainDownload = 0;
+    director.start(plan);
+  };
   const inTheOrigins = (phase: Phase): string | null =>
-    ({
-      index: director.siteUrlOf('parts'),
-      parts: director.siteUrlOf('plainParts'),
-      plainParts: director.siteUrlOf('download'),
-      download: director.siteUrlOf('plainDownload'),
-      plainDownload: null,
-      leaving: null,
-      back: null,
-    })[phase];
+    (phase === 'download' || phase === 'plainDownload') && ++taken[phase] < downloads
+      ? director.siteUrlOf(phase)
+      : {
+          index: director.siteUrlOf('parts'),
+          parts: director.siteUrlOf('plainParts'),
+          plainParts: director.siteUrlOf('download'),
+          download: director.siteUrlOf('plainDownload'),
+          plainDownload: null,
+          leaving: null,
+          back: null,
+        }[phase];
   const inAndOut: Plan = (phase) =>
     phase === 'plainDownload'
-      ? director.leavingUrl
+      ? (inTheOrigins(phase) ?? director.leavingUrl)
       : phase === 'leaving'
         ? director.siteUrlOf('back')
         : inTheOrigins(phase);
@@ -211,16 +225,37 @@ async function main(): Promise<number> {
   /** Throughput through gate + tunnel over throughput through SOCKS alone (both in ms). */
   const throughput = (app: number | null, alt: number | null) =>
     app !== null && app > 0 && alt !== null && alt > 0 ? alt / app : null;
+  /** The `downloads` figures (ms) of one kind of download in a row, in the order they came. */
+  const downloadTimes = async (phase: 'download' | 'plainDownload') => {
+    const times: (number | null)[] = [];
+    for (let i = 0; i < downloads; i++) {
+      times.push(
+        phase === 'download'
+          ? ((await director.next('download', STEP_LIMIT_MS))?.value ?? null)
+          : await plainFigure('plainDownload'),
+      );
+    }
+    return times;
+  };
+  const shown = (times: readonly (number | null)[]) =>
+    times.map((t) => (t === null || t < 0 ? 'n/a' : String(t))).join('/');
+  /** Each contender's download times (ms) of every round, for the summary. */
+  const downloadMs = {
+    app: [] as (number | null)[],
+    alt: [] as (number | null)[],
+    appPlain: [] as (number | null)[],
+    altPlain: [] as (number | null)[],
+  };
 
   try {
     let rounds = 0;
     for (; rounds < maxRounds; rounds++) {
       // The app, started as a user starts it.
-      director.start(inAndOut);
+      startRound(inAndOut);
       const appStarted = performance.now();
       const app = startApp(env);
-      let appDownload: number | null = null;
-      let appPlainDownload: number | null = null;
+      let appDownload: (number | null)[] = [];
+      let appPlainDownload: (number | null)[] = [];
       try {
         const connectedAt = await within(app.connected);
         if (connectedAt === null)
@@ -230,19 +265,23 @@ async function main(): Promise<number> {
         series.appLoad.add(index ? index.at - appStarted : null);
         series.appParts.add((await director.next('parts', STEP_LIMIT_MS))?.value ?? null);
         series.appPlainParts.add(await plainFigure('plainParts'));
-        appDownload = (await director.next('download', STEP_LIMIT_MS))?.value ?? null;
-        appPlainDownload = await plainFigure('plainDownload');
+        appDownload = await downloadTimes('download');
+        appPlainDownload = await downloadTimes('plainDownload');
+        downloadMs.app.push(...appDownload);
+        downloadMs.appPlain.push(...appPlainDownload);
         const leaving = await director.next('leaving', STEP_LIMIT_MS);
         const back = leaving ? await director.next('back', BACK_LIMIT_MS) : null;
         series.appBack.add(leaving && back ? back.at - leaving.at : null);
         process.stderr.write(
-          `bench: round ${rounds + 1}, app: onConnected ${last(series.appConnected)}, load ${last(series.appLoad)}, parts ${last(series.appParts)} (plain HTTP ${last(series.appPlainParts)}), download ${appDownload ?? 'n/a'} ms (plain HTTP ${appPlainDownload ?? 'n/a'} ms), ${leaving ? `left the origins, back in ${back ? `${Math.round(back.at - leaving.at)} ms` : `no real page within ${BACK_LIMIT_MS} ms`}` : 'did not leave the origins'}\n`,
+          `bench: round ${rounds + 1}, app: onConnected ${last(series.appConnected)}, load ${last(series.appLoad)}, parts ${last(series.appParts)} (plain HTTP ${last(series.appPlainParts)}), download ${shown(appDownload)} ms (plain HTTP ${shown(appPlainDownload)} ms), ${leaving ? `left the origins, back in ${back ? `${Math.round(back.at - leaving.at)} ms` : `no real page within ${BACK_LIMIT_MS} ms`}` : 'did not leave the origins'}\n`,
         );
       } finally {
         await app.stop();
       }
 
       // The alternative: Chromium through an already running core.
+      let altDownload: (number | null)[] = [];
+      let altPlainDownload: (number | null)[] = [];
       const bare = await startBareCore();
       try {
         const dispatcher = socksDispatcher(bare.port, world.authority.certPem);
@@ -255,7 +294,7 @@ async function main(): Promise<number> {
           throw new BenchFailure(`the site answered ${res.statusCode} through SOCKS`);
         series.connectedFloor.add(PERMISSION_DELAY_MS + bare.startMs + getMs);
 
-        director.start(noLeaving);
+        startRound(noLeaving);
         const altStarted = performance.now();
         const alt = startAlternative(chromium, bare.port, startUrl, env);
         try {
@@ -265,10 +304,13 @@ async function main(): Promise<number> {
           series.backFloor.add(index.value === null ? null : bare.startMs + index.value);
           series.altParts.add((await director.next('parts', STEP_LIMIT_MS))?.value ?? null);
           series.altPlainParts.add(await plainFigure('plainParts'));
-          const altDownload = (await director.next('download', STEP_LIMIT_MS))?.value ?? null;
-          series.downloadRatio.add(throughput(appDownload, altDownload));
+          altDownload = await downloadTimes('download');
+          altPlainDownload = await downloadTimes('plainDownload');
+          downloadMs.alt.push(...altDownload);
+          downloadMs.altPlain.push(...altPlainDownload);
+          series.downloadRatio.add(throughput(medianOfAll(appDownload), medianOfAll(altDownload)));
           series.plainDownloadRatio.add(
-            throughput(appPlainDownload, await plainFigure('plainDownload')),
+            throughput(medianOfAll(appPlainDownload), medianOfAll(altPlainDownload)),
           );
         } finally {
           await alt.stop();
@@ -279,7 +321,7 @@ async function main(): Promise<number> {
       const done =
         rounds + 1 >= minRounds && Object.values(series).every((s) => s.stable(3, tolerance));
       process.stderr.write(
-        `bench: round ${rounds + 1}, alternative: floor ${last(series.connectedFloor)}, load ${last(series.altLoad)}, parts ${last(series.altParts)} (plain HTTP ${last(series.altPlainParts)}), download ratio ${series.downloadRatio.latest?.toFixed(2) ?? 'n/a'} (plain HTTP ${series.plainDownloadRatio.latest?.toFixed(2) ?? 'n/a'})\n`,
+        `bench: round ${rounds + 1}, alternative: floor ${last(series.connectedFloor)}, load ${last(series.altLoad)}, parts ${last(series.altParts)} (plain HTTP ${last(series.altPlainParts)}), download ${shown(altDownload)} ms (plain HTTP ${shown(altPlainDownload)} ms), download ratio ${series.downloadRatio.latest?.toFixed(2) ?? 'n/a'} (plain HTTP ${series.plainDownloadRatio.latest?.toFixed(2) ?? 'n/a'})\n`,
       );
       if (done) {
         rounds++;
@@ -441,6 +483,15 @@ async function main(): Promise<number> {
     const worstPlain = plainRatios.length ? Math.min(...plainRatios) : Number.NaN;
     out(
       `50 MB download over plain HTTP in the page, gate + tunnel vs Chromium -> SOCKS (throughput): median ${r(series.plainDownloadRatio.median)}x, worst round ${r(worstPlain)}x (goal >= 0.9x in every round: ${verdict(worstPlain >= 0.9 && series.plainDownloadRatio.missed === 0)})${missed(series.plainDownloadRatio)}`,
+    );
+    const spread = (times: readonly (number | null)[]) => {
+      const got = times.filter((t): t is number => t !== null && t >= 0);
+      return got.length
+        ? `${f(Math.min(...got))}/${f(median(got))}/${f(Math.max(...got))} ms`
+        : 'n/a';
+    };
+    out(
+      `  a round's download figure: ${downloads} downloads of 50 MB of each kind per contender in a row, the ratio of the contenders' medians; every download (min/median/max): app ${spread(downloadMs.app)} (plain HTTP ${spread(downloadMs.appPlain)}), alternative ${spread(downloadMs.alt)} (plain HTTP ${spread(downloadMs.altPlain)})`,
     );
     out(
       ratioLine(

@@ -43,3 +43,11 @@ export function last(series: Series): string {
   const v = series.latest;
   return v === null ? 'n/a' : `${Math.round(v)} ms`;
 }
+
+/** The median of figures taken in a row, or null when any of them is missing or negative. */
+export function medianOfAll(values: readonly (number | null)[]): number | null {
+  if (values.length === 0 || values.some((v) => v === null || !Number.isFinite(v) || v < 0)) {
+    return null;
+  }
+  return median(values as number[]);
+}
