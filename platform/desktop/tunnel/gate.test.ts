@@ -13,6 +13,7 @@ import { type Socks5Server, startSocks5Server } from '../../../testing/socks5_se
 import { TransportException } from '../../base/failures.ts';
 import { TunnelRefusedException } from '../../node/http_client.node.ts';
 import { RecordingOutput } from '../../output.fake.ts';
+import { GateDoor } from '../gate_door.ts';
 import { TrafficGate } from './gate.ts';
 
 // A plain HTTP server on an ephemeral loopback port stands for every destination.
@@ -194,6 +195,44 @@ describe('TrafficGate', () => {
       client.close();
     }
     expect(log.lines).toHaveLength(1);
+  });
+
+  it("serves a connection handed in from the host's door as its own, Nagle's algorithm off", async () => {
+    // The door is a plain listener: its connections keep Nagle's algorithm on unless told.
+    const door = await GateDoor.open();
+    const handed: Socket[] = [];
+    const noDelay: (boolean | undefined)[] = [];
+    door.handTo((socket) => {
+      handed.push(socket);
+      const setNoDelay = socket.setNoDelay.bind(socket);
+      socket.setNoDelay = (on?: boolean) => {
+        noDelay.push(on);
+        return setNoDelay(on);
+      };
+      gate.accept(socket);
+    });
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(door.port, '127.0.0.1', () => {
+          socket.write(
+            `GET http://127.0.0.1:${targetPort}/ HTTP/1.1\r\nHost: 127.0.0.1:${targetPort}\r\nConnection: close\r\n\r\n`,
+          );
+        });
+        let text = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        socket.once('end', () => resolve(text));
+        socket.once('error', reject);
+      });
+      expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+      expect(answer.endsWith(BODY)).toBe(true);
+      expect(handed).toHaveLength(1);
+      expect(noDelay).toEqual([true]);
+    } finally {
+      await door.close();
+    }
   });
 
   it('takes "localhost" on the direct route to the IPv4 loopback, whatever the hosts file says', () => {

@@ -274,11 +274,19 @@ export class TrafficGate {
 
   /**
    * Takes a connection that came in through another listener of the host's (the browser's
-   * door, open before the gate was): it is served as one made to the gate's own port.
+   * door, open before the gate was): it is served as one made to the gate's own port, Nagle's
+   * algorithm off as there. A plain listener leaves it on, and then the last part of each
+   * answer the gate writes (a response's end, a download's final bytes) waits for the
+   * browser's acknowledgement of the part before it, which the browser may delay by tens of
+   * milliseconds.
    */
   accept(socket: Socket): void {
-    if (this.closed) socket.destroy();
-    else this.server.server.emit('connection', socket);
+    if (this.closed) {
+      socket.destroy();
+      return;
+    }
+    socket.setNoDelay(true);
+    this.server.server.emit('connection', socket);
   }
 
   /** The port the gate listens on (127.0.0.1). */
