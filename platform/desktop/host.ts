@@ -21,6 +21,7 @@ import {
 } from './localhost_server.desktop.ts';
 import { DesktopMessenger } from './messenger.desktop.ts';
 import { installHostProcessHooks, stderrOutput } from './process_hooks.ts';
+import { busyUnlessTraffic, QuietCollector } from './quiet_collector.ts';
 import { Teardown } from './teardown.ts';
 import { DesktopToast } from './toast.desktop.ts';
 import type { TrafficGate } from './tunnel/gate.ts';
@@ -204,8 +205,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           shutdown(1).catch(reportUnhandledFailure);
         } else end();
       });
+      // The heap is collected after a load only once neither the loop nor the gate is busy.
+      const collector = new QuietCollector(undefined, busyUnlessTraffic(gate));
+      teardown.add(() => collector.dispose());
       const made = new WindowRenderer({
         browser: chromium.browser,
+        collector,
         appRoot: options.appRoot,
         ...(options.screenshotDir ? { screenshotDir: options.screenshotDir } : {}),
         onBack: () => {

@@ -1,6 +1,8 @@
+import { createServer, request, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../base/timers.ts';
-import { QuietCollector } from './quiet_collector.ts';
+import { busyUnlessTraffic, QUIET_BYTES, QuietCollector } from './quiet_collector.ts';
+import { TrafficGate } from './tunnel/gate.ts';
 
 /** A collector whose event loop is as busy as `loads` says, one value per second. */
 function collectorWith(loads: number[]) {
@@ -96,6 +98,135 @@ describe('QuietCollector', () => {
     collector.pageLoaded();
     expect(vi.getTimerCount()).toBe(0);
     expect(busy).not.toHaveBeenCalled();
+    collector.dispose();
+  });
+});
+
+describe("QuietCollector, counting the gate's traffic", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A gate whose totals grow by `perSecond[i]` bytes in the i-th second after the load. */
+  function gateWith(perSecond: number[]) {
+    let total = 0;
+    return {
+      counters: () => ({ uploaded: 0, downloaded: total }),
+      tick: () => {
+        total += perSecond.shift() ?? 0;
+      },
+    };
+  }
+
+  it.each([
+    { case: 'no traffic', bytes: [], seconds: 1 },
+    { case: 'a little traffic (a poll)', bytes: [2000, QUIET_BYTES], seconds: 1 },
+    {
+      case: 'a slow download that keeps the loop idle, after it ends',
+      bytes: [3_000_000, 3_000_000, 3_000_000, 0],
+      seconds: 4,
+    },
+    {
+      case: 'a download that has just begun, after it ends',
+      bytes: [QUIET_BYTES + 1, 50_000_000, 0],
+      seconds: 3,
+    },
+  ])('collects after the first quiet second of loop and gate: $case', ({ bytes, seconds }) => {
+    const gate = gateWith(bytes);
+    let collections = 0;
+    // The loop itself stays idle throughout.
+    const collector = new QuietCollector(
+      () => collections++,
+      busyUnlessTraffic(gate, () => 0),
+      systemTimers,
+    );
+    collector.pageLoaded();
+    for (let s = 1; s < seconds; s++) {
+      gate.tick();
+      vi.advanceTimersByTime(1000);
+      expect(collections).toBe(0);
+    }
+    gate.tick();
+    vi.advanceTimersByTime(1000);
+    expect(collections).toBe(1);
+    collector.dispose();
+  });
+
+  it('still waits for a quiet loop when the gate carries nothing', () => {
+    const loads = [0, 0.5, 0.5, 0];
+    let collections = 0;
+    const collector = new QuietCollector(
+      () => collections++,
+      busyUnlessTraffic(gateWith([]), () => loads.shift() ?? 0),
+      systemTimers,
+    );
+    collector.pageLoaded();
+    vi.advanceTimersByTime(2000);
+    expect(collections).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(collections).toBe(1);
+    collector.dispose();
+  });
+});
+
+describe('QuietCollector, with a real gate', () => {
+  let origin: Server;
+  let gate: TrafficGate;
+  afterEach(async () => {
+    await gate.close();
+    origin.closeAllConnections();
+    await new Promise((r) => origin.close(r));
+  });
+
+  it('does not collect while a download trickles through the gate, and does once it ended', async () => {
+    let trickling = true;
+    // A body sent a little at a time, as a slow line delivers it: the loop stays nearly idle.
+    origin = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const timer = setInterval(() => {
+        if (trickling) res.write(Buffer.alloc(1024, 1));
+        else {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 5);
+    });
+    await new Promise<void>((r) => origin.listen(0, '127.0.0.1', () => r()));
+    const port = (origin.address() as { port: number }).port;
+    gate = await TrafficGate.start();
+    let collections = 0;
+    // Short seconds; any byte through the gate in one makes it busy.
+    const collector = new QuietCollector(
+      () => collections++,
+      busyUnlessTraffic(gate, () => 0, 0),
+      systemTimers,
+      200,
+    );
+    let received = 0;
+    const done = new Promise<void>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: gate.port, path: `http://127.0.0.1:${port}/` },
+        (res) => {
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+          });
+          res.once('end', () => resolve());
+        },
+      );
+      req.once('error', reject);
+      req.end();
+    });
+    await vi.waitFor(() => expect(received).toBeGreaterThan(0));
+    collector.pageLoaded();
+    // Several of the collector's seconds pass while the bytes flow.
+    await vi.waitFor(() => expect(received).toBeGreaterThan(100 * 1024), { timeout: 10_000 });
+    expect(collections).toBe(0);
+    trickling = false;
+    await done;
+    await vi.waitFor(() => expect(collections).toBe(1), { timeout: 5000 });
     collector.dispose();
   });
 });

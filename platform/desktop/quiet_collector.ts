@@ -13,6 +13,10 @@ import { type Cancellable, systemTimers, type Timers } from '../base/timers.ts';
  * which the event loop was nearly idle. The collection then runs once (V8's reducer is
  * switched off for the host process, `HOST_NODE_FLAGS`) and the page's idle time stays idle.
  *
+ * With `busyUnlessTraffic` a second counts as quiet only if hardly any bytes passed the traffic
+ * gate in it as well, so that the collection's pause (it compacts: some ten milliseconds) does
+ * not fall into a download's flow.
+ *
  * Nothing is done where the heap cannot be collected on request (`gc` is exposed only to the
  * host process, not to tests running the host in their own process): V8's own reducer is
  * then still on.
@@ -66,6 +70,43 @@ export class QuietCollector implements Disposable {
     this.timer?.cancel();
     this.timer = undefined;
   }
+}
+
+/** The totals of bytes that passed the host's traffic gate, as `TrafficGate.counters()` gives them. */
+export interface TrafficTotals {
+  counters(): { readonly uploaded: number; readonly downloaded: number };
+}
+
+/**
+ * Bytes through the gate in a second that still count as quiet: a page's keep-alive or a status
+ * poll, not a download.
+ */
+export const QUIET_BYTES = 64 * 1024;
+
+/**
+ * A measure of busyness (as the collector's `busy`) that also counts the gate's traffic: a
+ * second in which more than `quietBytes` passed is a busy one, however little of the event
+ * loop the copying took. A download that flows at a few megabytes a second keeps the loop
+ * nearly idle, and the full collection's pause would fall into its flow; one that has just
+ * begun would be caught in the same way at the end of its first quiet-looking second.
+ */
+export function busyUnlessTraffic(
+  traffic: TrafficTotals,
+  busy: () => number = eventLoopBusy(),
+  quietBytes = QUIET_BYTES,
+): () => number {
+  const total = () => {
+    const { uploaded, downloaded } = traffic.counters();
+    return uploaded + downloaded;
+  };
+  let last = total();
+  return () => {
+    const now = total();
+    const moved = now - last;
+    last = now;
+    const loop = busy();
+    return moved > quietBytes ? 1 : loop;
+  };
 }
 
 /** V8's full collection, when the process was started with `--expose-gc`. */
