@@ -1,3 +1,4 @@
+import { type Disposable, DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { reportUnhandledFailure, unawaited } from '../../base/report.ts';
 import {
   decisionsEnabled,
@@ -7,9 +8,11 @@ import {
 } from '../../webview.ts';
 import { isDesktopAddress, isWebAddress, WINDOW_MARK, withoutHash } from './addresses.ts';
 import type { CdpSession } from './cdp/connection.ts';
-import type { CdpListeners } from './cdp_events.ts';
+import type { EventPayload } from './cdp/protocol.ts';
+import { CdpListeners } from './cdp_events.ts';
 import { NAV_BINDING, parseNavReport } from './nav_script.ts';
 import { PendingNavigations } from './pending_navigations.ts';
+import { FRAMES_ATTACHED } from './session_setup.ts';
 import type { ViewContext } from './view_context.ts';
 
 export const UNKNOWN_SCHEME_ERROR = 'net::ERR_UNKNOWN_URL_SCHEME';
@@ -57,8 +60,10 @@ export interface DecisionOwner {
  * An allowed address of such a scheme is reported as the load error
  * "net::ERR_UNKNOWN_URL_SCHEME" and the page stays.
  */
-export class NavigationDecisions {
+export class NavigationDecisions implements Disposable {
   private readonly pending = new PendingNavigations();
+  /** What is listened to on the page's frames of other sites, while each lasts. */
+  private readonly frames = new Set<Disposable>();
 
   constructor(
     private readonly owner: DecisionOwner,
@@ -84,6 +89,7 @@ export class NavigationDecisions {
       if (e.url.startsWith(WINDOW_MARK)) return;
       unawaited(this.onPageNavigation(e.url, true));
     });
+    listeners.on('Target.attachedToTarget', (e) => this.watchFrame(owner.view.session, e));
     listeners.on('Runtime.bindingCalled', (e) => {
       if (e.name !== NAV_BINDING) return;
       const report = parseNavReport(e.payload);
@@ -105,6 +111,43 @@ export class NavigationDecisions {
       if (e.errorText === 'net::ERR_ABORTED' && (ours || e.canceled)) return;
       owner.loadError(request.url, e.errorText);
     });
+  }
+
+  dispose(): void {
+    for (const watch of [...this.frames]) watch.dispose();
+  }
+
+  /**
+   * A frame of another site, in a renderer of its own, as it starts: the new windows it opens
+   * are told only to a session on it, and are decided as popups of the page, as the top
+   * frame's are. Its own frames of yet other sites are watched alike. It waits until the
+   * calls that switch this on have gone out (the browser runs them before the resume).
+   */
+  private watchFrame(parent: CdpSession, e: EventPayload<'Target.attachedToTarget'>): void {
+    const frame = parent.attached(e.sessionId);
+    if (!frame) return;
+    const resume = () => frame.send('Runtime.runIfWaitingForDebugger');
+    if (e.targetInfo.type !== 'iframe' || this.owner.view.ended) {
+      unawaited(answer(e.waitingForDebugger ? resume() : Promise.resolve()));
+      return;
+    }
+    const watch = new DisposableStore();
+    this.frames.add(watch);
+    watch.add(toDisposable(() => this.frames.delete(watch)));
+    const listeners = watch.add(new CdpListeners(frame));
+    // Every window a frame opens is the page's popup: the host opens none from a frame.
+    listeners.on('Page.windowOpen', (w) => unawaited(this.onPageNavigation(w.url, true)));
+    listeners.on('Target.attachedToTarget', (next) => this.watchFrame(frame, next));
+    watch.add(frame.onClose(() => watch.dispose()));
+    unawaited(
+      answer(
+        Promise.all([
+          frame.send('Page.enable'),
+          frame.send('Target.setAutoAttach', FRAMES_ATTACHED),
+          e.waitingForDebugger ? resume() : undefined,
+        ]),
+      ),
+    );
   }
 
   private get session(): CdpSession {

@@ -17,9 +17,23 @@ export interface ViewSession {
 const NO_BODY_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 
 /**
+ * The page's frames of other sites, each in a renderer of its own, attached to the view's
+ * session: what such a frame asks for (a new window) is told only to a session on it. Each
+ * waits as it starts until the view listens to it, and nothing else of the page (its
+ * workers) is attached.
+ */
+export const FRAMES_ATTACHED = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'iframe' }],
+};
+
+/**
  * A protocol session on a web view's page with what the view needs switched on: page,
- * network and runtime events, the navigation watch in its isolated world, and document
- * requests held at both Fetch stages. `listen` subscribes before anything is enabled, so that
+ * network and runtime events, the navigation watch in its isolated world, the page's frames
+ * of other sites attached (`FRAMES_ATTACHED`), and document requests held at both Fetch
+ * stages. `listen` subscribes before anything is enabled, so that
  * no event of the first document is missed.
  *
  * The calls go out together: the browser runs one session's calls in the order they came, so
@@ -44,6 +58,7 @@ export async function openViewSession(
       worldName: NAV_WORLD,
       runImmediately: true,
     }),
+    session.send('Target.setAutoAttach', FRAMES_ATTACHED),
     session.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },

@@ -56,6 +56,10 @@ function framedPages(base: string, otherSite: string): Record<string, string> {
     '/framed-away': framed('framed away', '-away'),
     '/frame-link-away': link(LINKED_AWAY),
     '/frame-script-away': script(SENT_AWAY),
+    '/framed-popups': `<title>framed popups</title>
+      <iframe id="popups" src="${otherSite}/frame-popups"></iframe>`,
+    '/frame-popups': `<a id="blank" target="_blank" href="${base}/pop">pop</a>
+      <button id="open" onclick="window.open('${base}/pop')">open</button>`,
   };
 }
 
@@ -353,6 +357,40 @@ describe('CdpWebView', () => {
     await settle();
     expect(pw.context.pages().map((p) => p.url())).not.toContain(`${base}/pop`);
     expect(rec.visited).toEqual([`${base}/`]);
+  });
+
+  describe.each([
+    ['target=_blank', '#blank'],
+    ['window.open', '#open'],
+  ])('a popup from %s in a frame of another site', (_n, button) => {
+    const openFromFrame = () => page().frameLocator('#popups').locator(button).click();
+
+    it('is asked for and opens no window when cancelled', async () => {
+      const rec = open('/framed-popups', async () => 'cancel');
+      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await openFromFrame();
+      await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
+      await settle();
+      expect(rec.decisions).toEqual([
+        { request: { url: `${base}/pop` }, isForMainFrame: true, isPopup: true },
+      ]);
+      expect(pw.context.pages().map((p) => p.url())).not.toContain(`${base}/pop`);
+      expect(rec.visited).toEqual([`${base}/framed-popups`]);
+      expect(await page().title()).toBe('framed popups');
+    });
+
+    it('loads in the view itself when allowed', async () => {
+      const rec = open('/framed-popups');
+      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await openFromFrame();
+      await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
+      expect(rec.visited[1]).toBe(`${base}/pop`);
+      expect(rec.decisions).toEqual([
+        { request: { url: `${base}/pop` }, isForMainFrame: true, isPopup: true },
+      ]);
+      expect(await page().title()).toBe('pop');
+      expect(pw.context.pages().filter((p) => p.url() === `${base}/pop`)).toHaveLength(1);
+    });
   });
 
   it('loads an allowed popup in the view itself', async () => {

@@ -150,14 +150,16 @@ export class CdpWebView implements PlatformWebView, WebViewController {
       this.history = history;
       this.store.add(toDisposable(() => history.end()));
       this.store.add(session.onClose(() => history.end()));
-      this.decisions = new NavigationDecisions(
-        {
-          view,
-          controller: this,
-          params: () => this.params,
-          loadError: (url, description) => this.loadError(url, description),
-        },
-        listeners,
+      this.decisions = this.store.add(
+        new NavigationDecisions(
+          {
+            view,
+            controller: this,
+            params: () => this.params,
+            loadError: (url, description) => this.loadError(url, description),
+          },
+          listeners,
+        ),
       );
       this.store.add(
         new ConsoleRelay(listeners, (message) => {

@@ -69,6 +69,14 @@ export class CdpSession {
     return this.closing.event(listener);
   }
 
+  /**
+   * The flat session of a target attached through this one (its `Target.attachedToTarget`),
+   * while it lasts.
+   */
+  attached(sessionId: string): CdpSession | undefined {
+    return this.connection.session(sessionId);
+  }
+
   /** Lets the target go; the session ends as the browser confirms. */
   async detach(): Promise<void> {
     if (this.ended || !this.id) return;
