@@ -1,14 +1,18 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HANDED_CA_CERTS_SETTING } from '../platform/desktop/trust_handoff.ts';
 import { useTempDir } from '../testing/temp_dir.ts';
+import { buildApp } from './build.ts';
 import { DEFAULT_CONFIG_PATH, REPO_ROOT } from './config_file.ts';
 import { HOST_COMMAND_FILE, hostCommand, parseHostSettings } from './host_process.ts';
 import { runBuilt } from './run.ts';
 
 const settings = parseHostSettings(readFileSync(HOST_COMMAND_FILE, 'utf8'));
+/** What bin/tolvane loads before a kept bundle: the verdict of the bundle's check. */
+const KEPT_CHECK = pathToFileURL(join(REPO_ROOT, 'bin/tolvane-kept.mjs')).href;
 
 /** What a started host saw of its own start, as the marker below writes it. */
 interface Seen {
@@ -118,14 +122,19 @@ describe('the host process', () => {
       return seen();
     };
     const host = { script: entry, execArgv: settings.flags, gc: true, extraCa: null, handed: null };
-    // Built by the tool first, then kept and started by the script alone.
+    // Built by the tool first, then kept and started by the script alone, the check of what
+    // went into the bundle loaded before it.
     const built = await run();
     expect(built.filter((s) => s.script === entry)).toEqual([
       { ...host, tunables: settings.tunables },
     ]);
     const kept = await run('glibc.malloc.arena_max=8');
     expect(kept.filter((s) => s.script === entry)).toEqual([
-      { ...host, tunables: `${settings.tunables}:glibc.malloc.arena_max=8` },
+      {
+        ...host,
+        execArgv: [...settings.flags, '--import', KEPT_CHECK],
+        tunables: `${settings.tunables}:glibc.malloc.arena_max=8`,
+      },
     ]);
     expect(kept).toHaveLength(1);
   }, 60_000);
@@ -141,7 +150,7 @@ describe('the host process', () => {
     const core = join(tmp(), 'v2ray');
     writeFileSync(
       core,
-      `#!/bin/sh\nprintf '%s\\n' "extra=\${NODE_EXTRA_CA_CERTS-unset}" "handed=\${${HANDED_CA_CERTS_SETTING}-unset}" >> '${told}'\nexit 1\n`,
+      `#!/bin/sh\nprintf '%s\\n' "extra=\${NODE_EXTRA_CA_CERTS-unset}" "handed=\${${HANDED_CA_CERTS_SETTING}-unset}" >> '${told}'\n[ -e /proc/self/fd/9 ] && echo 'fd 9 open' >> '${told}'\nexit 1\n`,
       { mode: 0o755 },
     );
     const personal = { NODE_EXTRA_CA_CERTS: ownCa, TOLVANE_V2RAY: core };
@@ -152,7 +161,8 @@ describe('the host process', () => {
       extraCa: null,
       handed: ownCa,
     };
-    // Through bin/tolvane (built, then kept), then the tool's own way, on the bundle it built.
+    // Built (or kept) once; then kept by bin/tolvane twice, then started the tool's own way.
+    await buildApp({ configPath });
     for (let round = 0; round < 2; round++) {
       const { env, seen } = markedEnv(personal);
       const child = spawn(join(REPO_ROOT, 'bin/tolvane'), ['run', '--config', configPath], {
@@ -161,7 +171,11 @@ describe('the host process', () => {
       });
       expect(await new Promise((resolve) => child.once('close', resolve))).toBe(1);
       expect(seen().filter((s) => s.script === entry)).toEqual([
-        { ...host, tunables: settings.tunables },
+        {
+          ...host,
+          execArgv: [...settings.flags, '--import', KEPT_CHECK],
+          tunables: settings.tunables,
+        },
       ]);
     }
     const { env, seen } = markedEnv(personal);

@@ -71,6 +71,13 @@ describe('bin/tolvane run and a kept bundle', () => {
   };
   const TOOL = join(REPO_ROOT, 'tools/cli.ts');
   const BUILT = [TOOL, entry];
+  // A bundle that passed the cheap looks (its files there, the same configuration file) has
+  // its hashes checked while Node starts, and is built by the tool before it loads.
+  const REBUILT = [entry, TOOL];
+  // Put into the bundle by hand: would be written if that bundle ever ran.
+  const STALE = 'a stale bundle ran';
+  const edited = (text: string) =>
+    text.replace(/^/, `process.stderr.write(${JSON.stringify(`${STALE}\n`)});\n`);
 
   function expectApp(ran: Ran, scripts: readonly string[]): void {
     expect(ran.scripts).toEqual(scripts);
@@ -100,13 +107,13 @@ describe('bin/tolvane run and a kept bundle', () => {
       },
       {
         what: 'a bundle changed by hand',
-        change: () => writeFileSync(entry, `${readFileSync(entry, 'utf8')}\n// edited\n`),
-        check: () => expect(readFileSync(entry, 'utf8')).not.toContain('// edited'),
+        change: () => writeFileSync(entry, edited(readFileSync(entry, 'utf8'))),
+        check: () => expect(readFileSync(entry, 'utf8')).not.toContain(STALE),
       },
       {
         what: 'a chunk of the bundle changed by hand',
-        change: () => writeFileSync(chunk(), `${readFileSync(chunk(), 'utf8')}\n// edited\n`),
-        check: () => expect(readFileSync(chunk(), 'utf8')).not.toContain('// edited'),
+        change: () => writeFileSync(chunk(), edited(readFileSync(chunk(), 'utf8'))),
+        check: () => expect(readFileSync(chunk(), 'utf8')).not.toContain(STALE),
       },
       {
         // As if app/main.ts had held other text when the bundle was built.
@@ -134,8 +141,9 @@ describe('bin/tolvane run and a kept bundle', () => {
     for (const { what, change, check } of changes) {
       change();
       const ran = await run(asOption);
-      expect(ran.scripts, what).toEqual(BUILT);
-      expectApp(ran, BUILT);
+      expect(ran.scripts, what).toEqual(REBUILT);
+      expectApp(ran, REBUILT);
+      expect(ran.err, what).not.toContain(STALE);
       check?.();
       // Kept again on the next run.
       expectApp(await run(asOption), [entry]);

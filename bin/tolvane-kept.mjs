@@ -1,0 +1,92 @@
+// Loaded by bin/tolvane (node --import) before a kept bundle, which Node has not read yet. The
+// script checks the hashes of what went into the bundle beside Node's own start, in a process of
+// its own that writes "kept" into the pipe named by TOLVANE_KEPT_VERDICT_FD once every one of
+// them matches, and nothing otherwise. The bundle is loaded only after that verdict: anything
+// else (a mismatch, a check that died) has the tool build it first, in the same place, and the
+// bundle that then loads is the one just built.
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { constants, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isMainThread } from 'node:worker_threads';
+
+const VERDICT_FD = 'TOLVANE_KEPT_VERDICT_FD';
+const CONFIG = 'TOLVANE_KEPT_CONFIG';
+const HANDED_CA_CERTS = 'TOLVANE_EXTRA_CA_CERTS';
+
+const fdText = process.env[VERDICT_FD];
+if (isMainThread && fdText) {
+  const config = process.env[CONFIG];
+  // Nothing of this reaches the app or its children.
+  delete process.env[VERDICT_FD];
+  delete process.env[CONFIG];
+  const fd = Number(fdText);
+  let verdict = '';
+  try {
+    // Until the check has ended (its end closes the pipe).
+    verdict = readFileSync(fd, 'utf8');
+  } catch {
+    // No verdict: built again below.
+  }
+  try {
+    closeSync(fd);
+  } catch {
+    // Already closed.
+  }
+  const entry = process.argv[1];
+  if (verdict === 'kept\n') {
+    process.stdout.write(`run: built ${entry}\n`);
+  } else {
+    rebuild(entry, config);
+  }
+}
+
+/** Has the tool build the bundle `entry` (as `tolvane run` does), or ends the process as the tool did. */
+function rebuild(entry, config) {
+  const here = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const loader = pathToFileURL(join(here, 'node_modules/tsx/dist/loader.mjs')).href;
+  const plans = mkdtempSync(join(process.env.TMPDIR || tmpdir(), 'tolvane-run-'));
+  const plan = join(plans, 'plan');
+  // The tool runs in the person's environment, their authorities where they had them.
+  const env = { ...process.env, TOLVANE_RUN_PLAN: plan };
+  if (env[HANDED_CA_CERTS]) {
+    env.NODE_EXTRA_CA_CERTS = env[HANDED_CA_CERTS];
+    delete env[HANDED_CA_CERTS];
+  }
+  let built = '';
+  try {
+    const tool = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        loader,
+        join(here, 'tools/cli.ts'),
+        'run',
+        ...(config ? ['--config', config] : []),
+      ],
+      { stdio: 'inherit', env },
+    );
+    const status = tool.status ?? 128 + (constants.signals[tool.signal] ?? 0);
+    if (status !== 0) process.exit(status);
+    built = readFileSync(plan, 'utf8');
+  } catch {
+    // No plan: told below.
+  } finally {
+    rmSync(plans, { recursive: true, force: true });
+  }
+  if (!built || !sameFile(built, entry)) {
+    process.stderr.write(`tolvane: the tool built ${built || 'nothing'}, not ${entry}\n`);
+    process.exit(1);
+  }
+}
+
+function sameFile(a, b) {
+  try {
+    const x = statSync(a);
+    const y = statSync(b);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
