@@ -7,7 +7,7 @@
  *
  * Options: --idle-seconds N (20; 60 for the figure the goal was set on), --navigations N (100),
  * --min-rounds N (5), --max-rounds N (15), --tolerance F (0.03: how far the medians of the
- * last three rounds may lie apart), --downloads N (3: downloads of each kind per contender and
+ * last three rounds may lie apart), --downloads N (5: downloads of each kind per contender and
  * round; a round's download figure is the ratio of the two contenders' medians).
  */
 import { mkdtempSync } from 'node:fs';
@@ -112,7 +112,7 @@ async function main(): Promise<number> {
   const tolerance = option(values.tolerance, 0.03, 'tolerance');
   // One 50 MB download takes about 150 ms here: a single one per contender and round lets one
   // pause of the machine's decide the round. Each page is still one whole download, timed in it.
-  const downloads = Math.max(1, Math.round(option(values.downloads, 3, 'downloads')));
+  const downloads = Math.max(1, Math.round(option(values.downloads, 5, 'downloads')));
 
   const config = loadConfigFile();
   const binary = findV2ray();
