@@ -15,8 +15,13 @@ export const DOWNLOAD_BYTES = 50 * 1024 * 1024;
 export type Phase =
   'index' | 'parts' | 'plainParts' | 'download' | 'plainDownload' | 'leaving' | 'back';
 
+/** Which of the two contenders a page was sent to (its address's `who`), when it was told. */
+export type Contender = 'app' | 'alt';
+
 export interface Report {
   readonly phase: Phase;
+  /** The contender whose page reported, when its address named one. */
+  readonly who: Contender | null;
   /** What the page measured (ms), when it measures anything. */
   readonly value: number | null;
   /** When the report arrived (`performance.now()` of this process). */
@@ -24,7 +29,7 @@ export interface Report {
 }
 
 /** Where each page sends the browser next; null stays. */
-export type Plan = (phase: Phase) => string | null;
+export type Plan = (phase: Phase, who: Contender | null) => string | null;
 
 const NO_STORE = { 'cache-control': 'no-store' };
 
@@ -39,7 +44,8 @@ const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBR
 /** The page's own report: phase, measured value, then wherever the director says. */
 function reporter(reportPath: string): string {
   return `function report(phase, value) {
-  fetch('${reportPath}?phase=' + phase + (value === null ? '' : '&value=' + value), { cache: 'no-store' })
+  var who = new URLSearchParams(location.search).get('who');
+  fetch('${reportPath}?phase=' + phase + (value === null ? '' : '&value=' + value) + (who ? '&who=' + who : ''), { cache: 'no-store' })
     .then(function (r) { return r.json(); })
     .then(function (next) { if (next.url) location.href = next.url; });
 }
@@ -119,6 +125,20 @@ function leavingPage(): string {
   );
 }
 
+/** A page that waits for the director to name the next one (`Director.send`). */
+function waitPage(): string {
+  return page(
+    'Waiting (bench)',
+    '<p>Waiting for the next page.</p>',
+    `window.addEventListener('load', function () {
+  var who = new URLSearchParams(location.search).get('who');
+  fetch('/bench/next?who=' + who, { cache: 'no-store' })
+    .then(function (r) { return r.json(); })
+    .then(function (next) { location.href = next.url; });
+});`,
+  );
+}
+
 function backPage(): string {
   return page('Back in (bench)', '<p>Back on the site.</p>', onLoad('back'));
 }
@@ -183,6 +203,11 @@ export class Director {
   private readonly reports: Report[] = [];
   private readonly waiters: { phase: Phase; resolve: (r: Report) => void }[] = [];
   private round = 0;
+  /** The wait page's open question of each contender, answered by `send`. */
+  private readonly asking = new Map<Contender, ServerResponse>();
+  /** Pages sent before the contender's wait page asked. */
+  private readonly queued = new Map<Contender, string>();
+  private readonly askWaiters: { who: Contender; resolve: () => void }[] = [];
 
   /** The outside server's address; set once the world runs. */
   outsideUrl = '';
@@ -198,10 +223,14 @@ export class Director {
   start(plan: Plan): void {
     this.plan = plan;
     this.reports.length = 0;
+    this.queued.clear();
     this.round++;
   }
 
-  siteUrlOf(phase: 'parts' | 'plainParts' | 'download' | 'plainDownload' | 'back'): string {
+  siteUrlOf(
+    phase: 'parts' | 'plainParts' | 'download' | 'plainDownload' | 'back',
+    who?: Contender,
+  ): string {
     const path = {
       parts: 'parts.html',
       plainParts: 'parts-plain.html',
@@ -209,7 +238,68 @@ export class Director {
       plainDownload: 'download-plain.html',
       back: 'back.html',
     }[phase];
-    return new URL(`/bench/${path}?r=${this.round}-${Date.now()}`, this.siteUrl).href;
+    const whose = who ? `&who=${who}` : '';
+    return new URL(`/bench/${path}?r=${this.round}-${Date.now()}${whose}`, this.siteUrl).href;
+  }
+
+  /** The site's wait page for `who`: it stays until `send` names its next page. */
+  waitUrlOf(who: Contender): string {
+    return new URL(`/bench/wait.html?r=${Date.now()}&who=${who}`, this.siteUrl).href;
+  }
+
+  /** Resolves once `who`'s wait page is waiting; false when it was not within `ms`. */
+  waiting(who: Contender, ms: number): Promise<boolean> {
+    if (this.asking.has(who)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const waiter = {
+        who,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+      };
+      const timer = setTimeout(() => {
+        const i = this.askWaiters.indexOf(waiter);
+        if (i >= 0) this.askWaiters.splice(i, 1);
+        resolve(false);
+      }, ms);
+      this.askWaiters.push(waiter);
+    });
+  }
+
+  /** Sends `who`'s wait page to `url` (at once, or as soon as it asks). */
+  send(who: Contender, url: string): void {
+    const res = this.asking.get(who);
+    if (!res) {
+      this.queued.set(who, url);
+      return;
+    }
+    this.asking.delete(who);
+    res.writeHead(200, { 'content-type': 'application/json', ...NO_STORE });
+    res.end(JSON.stringify({ url }));
+  }
+
+  private ask(req: IncomingMessage, res: ServerResponse): void {
+    const who = new URL(req.url ?? '/', 'http://bench').searchParams.get('who');
+    if (who !== 'app' && who !== 'alt') {
+      res.writeHead(400).end();
+      return;
+    }
+    this.asking.set(who, res);
+    // A contender that went away (its round ended) asks no more.
+    res.once('close', () => {
+      if (this.asking.get(who) === res) this.asking.delete(who);
+    });
+    const queued = this.queued.get(who);
+    if (queued !== undefined) {
+      this.queued.delete(who);
+      this.send(who, queued);
+      return;
+    }
+    for (const w of this.askWaiters.filter((w) => w.who === who)) {
+      this.askWaiters.splice(this.askWaiters.indexOf(w), 1);
+      w.resolve();
+    }
   }
 
   get leavingUrl(): string {
@@ -245,12 +335,15 @@ export class Director {
       return;
     }
     const raw = query.get('value');
+    const named = query.get('who');
+    const who = named === 'app' || named === 'alt' ? named : null;
     const report: Report = {
       phase,
+      who,
       value: raw === null ? null : Number(raw),
       at: performance.now(),
     };
-    const next = this.plan(phase);
+    const next = this.plan(phase, who);
     res.writeHead(200, { 'content-type': 'application/json', ...NO_STORE });
     res.end(JSON.stringify({ url: next }));
     const i = this.waiters.findIndex((w) => w.phase === phase);
@@ -268,6 +361,8 @@ export class Director {
     else if (path === '/bench/download-plain.html')
       html(res, downloadPage('plainDownload', this.plainUrl));
     else if (path === '/bench/back.html') html(res, backPage());
+    else if (path === '/bench/wait.html') html(res, waitPage());
+    else if (path === '/bench/next') this.ask(req, res);
     else if (path === '/bench/report') this.receive(req, res);
     else return part(path, res);
     return true;

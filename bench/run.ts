@@ -8,7 +8,8 @@
  * Options: --idle-seconds N (20; 60 for the figure the goal was set on), --navigations N (100),
  * --min-rounds N (5), --max-rounds N (15), --tolerance F (0.03: how far the medians of the
  * last three rounds may lie apart), --downloads N (5: downloads of each kind per contender and
- * round; a round's download figure is the ratio of the two contenders' medians).
+ * round, taken in turns by the two, both running; a round's download figure is the ratio of
+ * the two contenders' medians).
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,8 +36,8 @@ import {
   startApp,
 } from './contenders.ts';
 import {
+  type Contender,
   Director,
-  type Phase,
   type PlainServer,
   type Plan,
   SUB_RESOURCES,
@@ -195,47 +196,35 @@ async function main(): Promise<number> {
     backFloor: new Series(),
   };
 
-  // The pages of one round, each naming the next: in the app also out of the origins and back.
-  // Each download page comes `downloads` times in a row.
-  const taken = { download: 0, plainDownload: 0 };
-  const startRound = (plan: Plan) => {
-    taken.download = 0;
-    taken.plainDownload = 0;
-    director.start(plan);
+  // The pages of one round, each naming the next. The app goes from the page of many parts
+  // out of the origins and back in, the alternative stays; then each waits on the site's wait
+  // page, still running, and the downloads are taken in turns, one contender after the other.
+  let inSequence: Contender = 'app';
+  const roundPlan: Plan = (phase, who) => {
+    if (phase === 'download' || phase === 'plainDownload') return director.waitUrlOf(who ?? 'app');
+    if (phase === 'index') return director.siteUrlOf('parts');
+    if (phase === 'parts') return director.siteUrlOf('plainParts');
+    if (phase === 'plainParts') {
+      return inSequence === 'app' ? director.leavingUrl : director.waitUrlOf('alt');
+    }
+    if (phase === 'leaving') return director.siteUrlOf('back');
+    return director.waitUrlOf('app');
   };
-  const inTheOrigins = (phase: Phase): string | null =>
-    (phase === 'download' || phase === 'plainDownload') && ++taken[phase] < downloads
-      ? director.siteUrlOf(phase)
-      : {
-          index: director.siteUrlOf('parts'),
-          parts: director.siteUrlOf('plainParts'),
-          plainParts: director.siteUrlOf('download'),
-          download: director.siteUrlOf('plainDownload'),
-          plainDownload: null,
-          leaving: null,
-          back: null,
-        }[phase];
-  const inAndOut: Plan = (phase) =>
-    phase === 'plainDownload'
-      ? (inTheOrigins(phase) ?? director.leavingUrl)
-      : phase === 'leaving'
-        ? director.siteUrlOf('back')
-        : inTheOrigins(phase);
-  const noLeaving: Plan = inTheOrigins;
   /** Throughput through gate + tunnel over throughput through SOCKS alone (both in ms). */
   const throughput = (app: number | null, alt: number | null) =>
     app !== null && app > 0 && alt !== null && alt > 0 ? alt / app : null;
-  /** The `downloads` figures (ms) of one kind of download in a row, in the order they came. */
-  const downloadTimes = async (phase: 'download' | 'plainDownload') => {
-    const times: (number | null)[] = [];
-    for (let i = 0; i < downloads; i++) {
-      times.push(
-        phase === 'download'
-          ? ((await director.next('download', STEP_LIMIT_MS))?.value ?? null)
-          : await plainFigure('plainDownload'),
-      );
-    }
-    return times;
+  /** Contenders whose wait page did not come back after a download: they take no more. */
+  const stuck = new Set<Contender>();
+  /** One download of `kind` by `who`, sent from its wait page; back there before this returns. */
+  const take = async (who: Contender, kind: 'download' | 'plainDownload') => {
+    if (stuck.has(who)) return null;
+    director.send(who, director.siteUrlOf(kind, who));
+    const value =
+      kind === 'download'
+        ? ((await director.next('download', STEP_LIMIT_MS))?.value ?? null)
+        : await plainFigure('plainDownload');
+    if (!(await director.waiting(who, STEP_LIMIT_MS))) stuck.add(who);
+    return value;
   };
   const shown = (times: readonly (number | null)[]) =>
     times.map((t) => (t === null || t < 0 ? 'n/a' : String(t))).join('/');
@@ -251,11 +240,15 @@ async function main(): Promise<number> {
     let rounds = 0;
     for (; rounds < maxRounds; rounds++) {
       // The app, started as a user starts it.
-      startRound(inAndOut);
+      director.start(roundPlan);
+      inSequence = 'app';
+      stuck.clear();
       const appStarted = performance.now();
       const app = startApp(env);
-      let appDownload: (number | null)[] = [];
-      let appPlainDownload: (number | null)[] = [];
+      const appDownload: (number | null)[] = [];
+      const appPlainDownload: (number | null)[] = [];
+      const altDownload: (number | null)[] = [];
+      const altPlainDownload: (number | null)[] = [];
       try {
         const connectedAt = await within(app.connected);
         if (connectedAt === null)
@@ -265,63 +258,74 @@ async function main(): Promise<number> {
         series.appLoad.add(index ? index.at - appStarted : null);
         series.appParts.add((await director.next('parts', STEP_LIMIT_MS))?.value ?? null);
         series.appPlainParts.add(await plainFigure('plainParts'));
-        appDownload = await downloadTimes('download');
-        appPlainDownload = await downloadTimes('plainDownload');
-        downloadMs.app.push(...appDownload);
-        downloadMs.appPlain.push(...appPlainDownload);
         const leaving = await director.next('leaving', STEP_LIMIT_MS);
         const back = leaving ? await director.next('back', BACK_LIMIT_MS) : null;
         series.appBack.add(leaving && back ? back.at - leaving.at : null);
         process.stderr.write(
-          `bench: round ${rounds + 1}, app: onConnected ${last(series.appConnected)}, load ${last(series.appLoad)}, parts ${last(series.appParts)} (plain HTTP ${last(series.appPlainParts)}), download ${shown(appDownload)} ms (plain HTTP ${shown(appPlainDownload)} ms), ${leaving ? `left the origins, back in ${back ? `${Math.round(back.at - leaving.at)} ms` : `no real page within ${BACK_LIMIT_MS} ms`}` : 'did not leave the origins'}\n`,
+          `bench: round ${rounds + 1}, app: onConnected ${last(series.appConnected)}, load ${last(series.appLoad)}, parts ${last(series.appParts)} (plain HTTP ${last(series.appPlainParts)}), ${leaving ? `left the origins, back in ${back ? `${Math.round(back.at - leaving.at)} ms` : `no real page within ${BACK_LIMIT_MS} ms`}` : 'did not leave the origins'}\n`,
         );
-      } finally {
-        await app.stop();
-      }
+        if (!(await director.waiting('app', STEP_LIMIT_MS))) stuck.add('app');
 
-      // The alternative: Chromium through an already running core.
-      let altDownload: (number | null)[] = [];
-      let altPlainDownload: (number | null)[] = [];
-      const bare = await startBareCore();
-      try {
-        const dispatcher = socksDispatcher(bare.port, world.authority.certPem);
-        const getStarted = performance.now();
-        const res = await request(site.siteUrl, { dispatcher });
-        await res.body.dump();
-        const getMs = performance.now() - getStarted;
-        await dispatcher.close();
-        if (res.statusCode !== 200)
-          throw new BenchFailure(`the site answered ${res.statusCode} through SOCKS`);
-        series.connectedFloor.add(PERMISSION_DELAY_MS + bare.startMs + getMs);
-
-        startRound(noLeaving);
-        const altStarted = performance.now();
-        const alt = startAlternative(chromium, bare.port, startUrl, env);
+        // The alternative: Chromium through an already running core, beside the waiting app.
+        const bare = await startBareCore();
         try {
-          const index = await director.next('index', STEP_LIMIT_MS);
-          if (!index) throw new BenchFailure('Chromium through SOCKS did not load the site');
-          series.altLoad.add(index.at - altStarted);
-          series.backFloor.add(index.value === null ? null : bare.startMs + index.value);
-          series.altParts.add((await director.next('parts', STEP_LIMIT_MS))?.value ?? null);
-          series.altPlainParts.add(await plainFigure('plainParts'));
-          altDownload = await downloadTimes('download');
-          altPlainDownload = await downloadTimes('plainDownload');
-          downloadMs.alt.push(...altDownload);
-          downloadMs.altPlain.push(...altPlainDownload);
-          series.downloadRatio.add(throughput(medianOfAll(appDownload), medianOfAll(altDownload)));
-          series.plainDownloadRatio.add(
-            throughput(medianOfAll(appPlainDownload), medianOfAll(altPlainDownload)),
-          );
+          const dispatcher = socksDispatcher(bare.port, world.authority.certPem);
+          const getStarted = performance.now();
+          const res = await request(site.siteUrl, { dispatcher });
+          await res.body.dump();
+          const getMs = performance.now() - getStarted;
+          await dispatcher.close();
+          if (res.statusCode !== 200)
+            throw new BenchFailure(`the site answered ${res.statusCode} through SOCKS`);
+          series.connectedFloor.add(PERMISSION_DELAY_MS + bare.startMs + getMs);
+
+          inSequence = 'alt';
+          const altStarted = performance.now();
+          const alt = startAlternative(chromium, bare.port, startUrl, env);
+          try {
+            const index = await director.next('index', STEP_LIMIT_MS);
+            if (!index) throw new BenchFailure('Chromium through SOCKS did not load the site');
+            series.altLoad.add(index.at - altStarted);
+            series.backFloor.add(index.value === null ? null : bare.startMs + index.value);
+            series.altParts.add((await director.next('parts', STEP_LIMIT_MS))?.value ?? null);
+            series.altPlainParts.add(await plainFigure('plainParts'));
+            if (!(await director.waiting('alt', STEP_LIMIT_MS))) stuck.add('alt');
+            // In turns, who goes first alternating: both contenders download under the same
+            // load of the machine, however it changes over the round.
+            for (let i = 0; i < downloads; i++) {
+              const order: Contender[] = i % 2 === 0 ? ['app', 'alt'] : ['alt', 'app'];
+              for (const who of order) {
+                (who === 'app' ? appDownload : altDownload).push(await take(who, 'download'));
+              }
+              for (const who of order) {
+                (who === 'app' ? appPlainDownload : altPlainDownload).push(
+                  await take(who, 'plainDownload'),
+                );
+              }
+            }
+            downloadMs.app.push(...appDownload);
+            downloadMs.appPlain.push(...appPlainDownload);
+            downloadMs.alt.push(...altDownload);
+            downloadMs.altPlain.push(...altPlainDownload);
+            series.downloadRatio.add(
+              throughput(medianOfAll(appDownload), medianOfAll(altDownload)),
+            );
+            series.plainDownloadRatio.add(
+              throughput(medianOfAll(appPlainDownload), medianOfAll(altPlainDownload)),
+            );
+          } finally {
+            await alt.stop();
+          }
         } finally {
-          await alt.stop();
+          await bare.core.stop();
         }
       } finally {
-        await bare.core.stop();
+        await app.stop();
       }
       const done =
         rounds + 1 >= minRounds && Object.values(series).every((s) => s.stable(3, tolerance));
       process.stderr.write(
-        `bench: round ${rounds + 1}, alternative: floor ${last(series.connectedFloor)}, load ${last(series.altLoad)}, parts ${last(series.altParts)} (plain HTTP ${last(series.altPlainParts)}), download ${shown(altDownload)} ms (plain HTTP ${shown(altPlainDownload)} ms), download ratio ${series.downloadRatio.latest?.toFixed(2) ?? 'n/a'} (plain HTTP ${series.plainDownloadRatio.latest?.toFixed(2) ?? 'n/a'})\n`,
+        `bench: round ${rounds + 1}, alternative: floor ${last(series.connectedFloor)}, load ${last(series.altLoad)}, parts ${last(series.altParts)} (plain HTTP ${last(series.altPlainParts)}), downloads in turns: app ${shown(appDownload)} ms (plain HTTP ${shown(appPlainDownload)} ms), alternative ${shown(altDownload)} ms (plain HTTP ${shown(altPlainDownload)} ms), download ratio ${series.downloadRatio.latest?.toFixed(2) ?? 'n/a'} (plain HTTP ${series.plainDownloadRatio.latest?.toFixed(2) ?? 'n/a'})\n`,
       );
       if (done) {
         rounds++;
@@ -491,7 +495,7 @@ async function main(): Promise<number> {
         : 'n/a';
     };
     out(
-      `  a round's download figure: ${downloads} downloads of 50 MB of each kind per contender in a row, the ratio of the contenders' medians; every download (min/median/max): app ${spread(downloadMs.app)} (plain HTTP ${spread(downloadMs.appPlain)}), alternative ${spread(downloadMs.alt)} (plain HTTP ${spread(downloadMs.altPlain)})`,
+      `  a round's download figure: ${downloads} downloads of 50 MB of each kind per contender, taken in turns with the other contender (both running, who goes first alternating), the ratio of the contenders' medians; every download (min/median/max): app ${spread(downloadMs.app)} (plain HTTP ${spread(downloadMs.appPlain)}), alternative ${spread(downloadMs.alt)} (plain HTTP ${spread(downloadMs.altPlain)})`,
     );
     out(
       ratioLine(
