@@ -4,19 +4,20 @@
 // them matches, and nothing otherwise. The bundle is loaded only after that verdict: anything
 // else (a mismatch, a check that died) has the tool build it first, in the same place, and the
 // bundle that then loads is the one just built.
-import { spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { constants, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isMainThread } from 'node:worker_threads';
+
+// Node's modules are taken as they are needed (each static import of one is a module of the
+// loader's own to link first): the verdict needs only node:fs.
+const builtin = (name) => process.getBuiltinModule(name);
 
 const VERDICT_FD = 'TOLVANE_KEPT_VERDICT_FD';
 const CONFIG = 'TOLVANE_KEPT_CONFIG';
 const HANDED_CA_CERTS = 'TOLVANE_EXTRA_CA_CERTS';
 
+// Taken out of the environment before the app runs: a worker thread of the app (which loads
+// this module again) never sees it.
 const fdText = process.env[VERDICT_FD];
-if (isMainThread && fdText) {
+if (fdText) {
+  const { closeSync, readFileSync } = builtin('node:fs');
   const config = process.env[CONFIG];
   // Nothing of this reaches the app or its children.
   delete process.env[VERDICT_FD];
@@ -44,6 +45,11 @@ if (isMainThread && fdText) {
 
 /** Has the tool build the bundle `entry` (as `tolvane run` does), or ends the process as the tool did. */
 function rebuild(entry, config) {
+  const { spawnSync } = builtin('node:child_process');
+  const { mkdtempSync, readFileSync, rmSync } = builtin('node:fs');
+  const { constants, tmpdir } = builtin('node:os');
+  const { dirname, join } = builtin('node:path');
+  const { fileURLToPath, pathToFileURL } = builtin('node:url');
   const here = join(dirname(fileURLToPath(import.meta.url)), '..');
   const loader = pathToFileURL(join(here, 'node_modules/tsx/dist/loader.mjs')).href;
   const plans = mkdtempSync(join(process.env.TMPDIR || tmpdir(), 'tolvane-run-'));
@@ -82,6 +88,7 @@ function rebuild(entry, config) {
 }
 
 function sameFile(a, b) {
+  const { statSync } = builtin('node:fs');
   try {
     const x = statSync(a);
     const y = statSync(b);
