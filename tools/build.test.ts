@@ -112,6 +112,14 @@ describe('buildApp', () => {
     expect((await build()).rebuilt).toBe(true);
     expect((await build()).rebuilt).toBe(false);
 
+    // The build's own code changed since: it is recorded as the sources are.
+    const toolChanged = stamp();
+    expect(Object.keys(toolChanged.sources)).toContain('tools/build.ts');
+    toolChanged.sources['tools/build.ts'] = '0'.repeat(64);
+    writeFileSync(stampFile, JSON.stringify(toolChanged));
+    expect((await build()).rebuilt).toBe(true);
+    expect((await build()).rebuilt).toBe(false);
+
     // Another configuration: its title is baked into the new bundle.
     writeFileSync(configPath, JSON.stringify({ ...config, title: 'Tolvane Two' }));
     const retitled = await build();

@@ -234,7 +234,7 @@ function writeRunCheck(
       hash,
     ]),
   ]);
-  const files = [
+  const files = new Set([
     ...recorded.keys(),
     ...assets,
     'tsconfig.json',
@@ -244,10 +244,10 @@ function writeRunCheck(
     shown(fileURLToPath(import.meta.url)),
     shown(fileURLToPath(new URL('./config_file.ts', import.meta.url))),
     shown(HOST_COMMAND_FILE),
-  ];
+  ]);
   // b2sum writes names with a line break or backslash in a form of its own: such a build
   // is simply always checked by the tool.
-  if (files.some((f) => /[\n\r\\]/.test(f))) return;
+  if ([...files].some((f) => /[\n\r\\]/.test(f))) return;
   if (config.b2 === null || /[\n\r\\]/.test(config.path)) return;
   // The configuration's hash is the one taken before it was read for this build.
   const lines = [`${config.b2}  ${config.path}\n`];
@@ -325,9 +325,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     });
     // The entry (given as text, with the configuration) is in the key; the rest are files of
     // the checkout.
-    sources = Object.keys(result.metafile.inputs).filter((path) =>
-      existsSync(join(REPO_ROOT, path)),
-    );
+    // The build's own code decides what esbuild is asked for beyond its options (the entry's
+    // text, the banner, what is copied): a change of it rebuilds, as a source's does.
+    sources = [
+      ...new Set([
+        ...Object.keys(result.metafile.inputs).filter((path) => existsSync(join(REPO_ROOT, path))),
+        relative(REPO_ROOT, fileURLToPath(import.meta.url)),
+      ]),
+    ];
     outputs = Object.keys(result.metafile.outputs).map((path) =>
       relative(outDir, join(REPO_ROOT, path)),
     );
