@@ -61,6 +61,7 @@ function rebuild(entry, config) {
     delete env[HANDED_CA_CERTS];
   }
   let built = '';
+  let status = 0;
   try {
     const tool = spawnSync(
       process.execPath,
@@ -73,14 +74,15 @@ function rebuild(entry, config) {
       ],
       { stdio: 'inherit', env },
     );
-    const status = tool.status ?? 128 + (constants.signals[tool.signal] ?? 0);
-    if (status !== 0) process.exit(status);
-    built = readFileSync(plan, 'utf8');
+    status = tool.status ?? 128 + (constants.signals[tool.signal] ?? 0);
+    if (status === 0) built = readFileSync(plan, 'utf8');
   } catch {
     // No plan: told below.
   } finally {
     rmSync(plans, { recursive: true, force: true });
   }
+  // Ended only once the plan's folder is gone: process.exit would skip the `finally` above.
+  if (status !== 0) process.exit(status);
   if (!built || !sameFile(built, entry)) {
     process.stderr.write(`tolvane: the tool built ${built || 'nothing'}, not ${entry}\n`);
     process.exit(1);
