@@ -74,6 +74,9 @@ function rebuild(entry, config) {
       ],
       { stdio: 'inherit', env },
     );
+    // A tool that could not be started at all has neither a status nor a signal.
+    if (tool.error)
+      process.stderr.write(`tolvane: the tool did not start: ${tool.error.message}\n`);
     status = tool.status ?? 128 + (constants.signals[tool.signal] ?? 0);
     if (status === 0) built = readFileSync(plan, 'utf8');
   } catch {
