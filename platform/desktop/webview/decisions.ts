@@ -232,9 +232,11 @@ export class NavigationDecisions implements Disposable {
 }
 
 /**
- * The answer to a held request. It fails only when the request is gone: Chromium dropped it
- * (a newer navigation replaced it, the page closed) or the session ended before the answer
- * came. Either way nothing is left to decide, so the failure is the end of the matter.
+ * A call that nothing waits on the result of: the answer to a held request, or what switches
+ * on the watch of a frame and lets it run. It fails only when its object is gone: Chromium
+ * dropped the request (a newer navigation replaced it, the page closed), the frame went, or
+ * the session ended before the answer came. Either way nothing is left to decide, so the
+ * failure is the end of the matter.
  */
 async function answer(sent: Promise<unknown>): Promise<void> {
   await sent.then(
