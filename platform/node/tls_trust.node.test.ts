@@ -50,12 +50,23 @@ async function fetchWith(trust: TlsTrust) {
 
 describe('TlsTrust', () => {
   it.each([
-    { case: 'the server authority’s file', file: () => authority.certFile, body: 'secret' },
-    { case: 'another authority’s file', file: () => stranger.certFile, body: undefined },
+    {
+      case: 'the server authority’s file',
+      file: () => authority.certFile,
+      body: 'secret',
+      unread: false,
+    },
+    {
+      case: 'another authority’s file',
+      file: () => stranger.certFile,
+      body: undefined,
+      unread: false,
+    },
     {
       case: 'a file that is not there',
       file: () => join(stranger.dir, 'none.pem'),
       body: undefined,
+      unread: true,
     },
   ])('with the extra certificates of $case, trusts the server accordingly', async (c) => {
     answered = 0;
@@ -71,7 +82,7 @@ describe('TlsTrust', () => {
     }
     // A file that cannot be read is told as Node tells it at start, and changes no trust.
     expect(warnings).toEqual(
-      c.case.includes('not there')
+      c.unread
         ? [
             expect.stringMatching(
               /^Warning: Ignoring extra certs from `.*none\.pem`, load failed: ENOENT/,
