@@ -30,38 +30,14 @@ import { loadConfigFile } from '../tools/config_file.ts';
 import { documentOnPort, freePort } from '../tools/line_trial.ts';
 import { trustingEnvironment } from '../tools/world/authority.ts';
 import { type RouteHandler, startWorld } from '../tools/world/world.ts';
-import { DOWNLOAD_BYTES, startPlainServer } from './pages.ts';
+import { DOWNLOAD_BYTES, startPlainServer, streamBytes } from './pages.ts';
 import { median } from './series.ts';
 
 const NO_BODY_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
-const CHUNK = Buffer.alloc(64 * 1024, 0x61);
 
 class PathsFailure extends AppError {}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** `total` bytes as fast as the reader takes them, readable by the site's page. */
-function streamBytes(res: import('node:http').ServerResponse, total: number): void {
-  res.writeHead(200, {
-    'content-type': 'application/octet-stream',
-    'content-length': String(total),
-    'access-control-allow-origin': '*',
-    'cache-control': 'no-store',
-  });
-  let left = total;
-  const pump = () => {
-    while (left > 0) {
-      const n = Math.min(left, CHUNK.length);
-      left -= n;
-      if (!res.write(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n))) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-    res.end();
-  };
-  pump();
-}
 
 const routes: RouteHandler = (path, _req, res) => {
   if (path === '/paths/blank.html') {

@@ -175,7 +175,7 @@ const PHASES = new Set<Phase>([
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
 
 /** `total` bytes as fast as the reader takes them, readable by the site's page. */
-function streamBytes(res: ServerResponse, total: number): void {
+export function streamBytes(res: ServerResponse, total: number): void {
   res.writeHead(200, {
     'content-type': 'application/octet-stream',
     'content-length': String(total),
