@@ -27,6 +27,7 @@ import type { CdpSession } from '../platform/desktop/webview/cdp/connection.ts';
 import { type ChromiumSession, launchChromium } from '../platform/desktop/webview/chromium.ts';
 import { parseShareLink } from '../platform/tunnel/share_link.ts';
 import { loadConfigFile } from '../tools/config_file.ts';
+import { HOST_COMMAND_FILE, parseHostSettings } from '../tools/host_process.ts';
 import { documentOnPort, freePort } from '../tools/line_trial.ts';
 import { trustingEnvironment } from '../tools/world/authority.ts';
 import { type RouteHandler, startWorld } from '../tools/world/world.ts';
@@ -77,21 +78,12 @@ const PATHS: Path[] = [
   { name: 'gate-own-port', browser: 'gate-own-port', network: false },
 ];
 
-/** The host's Node.js flags, from the file bin/tolvane reads them from. */
-function hostFlags(): string[] {
-  const text = readFileSync(new URL('../tools/host-command', import.meta.url), 'utf8');
-  return text
-    .split('\n')
-    .filter((line) => line.startsWith('flag='))
-    .map((line) => line.slice('flag='.length));
-}
-
 /** The gate in a process of its own, with the host's flags, as in the app. */
 function startGate(socksPort: number, allowList: readonly string[]): ChildProcess {
   return spawn(
     process.execPath,
     [
-      ...hostFlags(),
+      ...parseHostSettings(readFileSync(HOST_COMMAND_FILE, 'utf8')).flags,
       '--import',
       'tsx',
       new URL('./gate_process.ts', import.meta.url).pathname,
