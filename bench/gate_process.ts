@@ -6,7 +6,8 @@
  *
  *   node [the host's flags] --import tsx bench/gate_process.ts SOCKS_PORT [ALLOWED_HOST...]
  *
- * Prints the door's port on its first line; runs until its standard input closes.
+ * Prints the door's port and the gate's own port on its first line; runs until its standard
+ * input closes.
  */
 import { GateDoor } from '../platform/desktop/gate_door.ts';
 import { TrafficGate } from '../platform/desktop/tunnel/gate.ts';
