@@ -1,6 +1,6 @@
 import { createServer, request, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemTimers } from '../base/timers.ts';
+import { systemTimers, type Timers } from '../base/timers.ts';
 import { busyUnlessTraffic, QUIET_BYTES, QuietCollector } from './quiet_collector.ts';
 import { TrafficGate } from './tunnel/gate.ts';
 
@@ -172,6 +172,33 @@ describe("QuietCollector, counting the gate's traffic", () => {
   });
 });
 
+/** Timers whose pending timer the test fires itself: the end of one of the collector's seconds. */
+function handTimers() {
+  let due: (() => void) | undefined;
+  const timers: Timers = {
+    setTimer(_ms, fn) {
+      due = fn;
+      const cancel = () => {
+        if (due === fn) due = undefined;
+      };
+      return {
+        cancel,
+        dispose: cancel,
+        get pending() {
+          return due === fn;
+        },
+      };
+    },
+    delay: () => Promise.resolve(),
+  };
+  const second = () => {
+    const fn = due;
+    due = undefined;
+    fn?.();
+  };
+  return { timers, second };
+}
+
 describe('QuietCollector, with a real gate', () => {
   let origin: Server;
   let gate: TrafficGate;
@@ -198,12 +225,13 @@ describe('QuietCollector, with a real gate', () => {
     const port = (origin.address() as { port: number }).port;
     gate = await TrafficGate.start();
     let collections = 0;
-    // Short seconds; any byte through the gate in one makes it busy.
+    // Any byte through the gate in one of the collector's seconds makes it busy; each second
+    // ends when the test says so.
+    const { timers, second } = handTimers();
     const collector = new QuietCollector(
       () => collections++,
       busyUnlessTraffic(gate, () => 0, 0),
-      systemTimers,
-      200,
+      timers,
     );
     let received = 0;
     const done = new Promise<void>((resolve, reject) => {
@@ -220,13 +248,22 @@ describe('QuietCollector, with a real gate', () => {
       req.end();
     });
     await vi.waitFor(() => expect(received).toBeGreaterThan(0));
+    const passed = () => gate.counters().downloaded;
+    let counted = passed();
     collector.pageLoaded();
-    // Several of the collector's seconds pass while the bytes flow.
+    // Several of the collector's seconds pass while the bytes flow, each with bytes in it.
+    for (let s = 0; s < 5; s++) {
+      await vi.waitFor(() => expect(passed()).toBeGreaterThan(counted));
+      counted = passed();
+      second();
+    }
     await vi.waitFor(() => expect(received).toBeGreaterThan(100 * 1024), { timeout: 10_000 });
     expect(collections).toBe(0);
     trickling = false;
     await done;
-    await vi.waitFor(() => expect(collections).toBe(1), { timeout: 5000 });
+    // The body's end passed in the second still open; the one after it is quiet.
+    for (let s = 0; s < 3 && collections === 0; s++) second();
+    expect(collections).toBe(1);
     collector.dispose();
   });
 });
