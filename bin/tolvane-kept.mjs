@@ -1,7 +1,7 @@
-// Loaded by bin/tolvane (node --import) before a kept bundle, which Node has not read yet. The
-// script checks the hashes of what went into the bundle beside Node's own start, in a process of
-// its own that writes "kept" into the pipe named by TOLVANE_KEPT_VERDICT_FD once every one of
-// them matches, and nothing otherwise. The bundle is loaded only after that verdict: anything
+// Loaded by bin/tolvane (node --import) before a kept bundle, which Node has not read yet.
+// bin/tolvane checks the hashes of what went into the bundle beside Node's own start, in a
+// process of its own that writes "kept" into the pipe whose descriptor TOLVANE_KEPT_VERDICT_FD
+// gives once every one of them matches, and nothing otherwise. The bundle is loaded only after that verdict: anything
 // else (a mismatch, a check that died) has the tool build it first, in the same place, and the
 // bundle that then loads is the one just built.
 
