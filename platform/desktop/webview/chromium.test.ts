@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  browserPath,
   CHROMIUM_SETTING,
   ChromiumLaunchException,
   chromiumArgs,
@@ -61,6 +62,14 @@ describe('chromium', () => {
         false,
       );
     }
+  });
+
+  it.each([
+    ["the person's PATH after its own tools", '/opt/x/bin:/usr/bin', '/p/bin:/opt/x/bin:/usr/bin'],
+    ["the system's default search path when there is no PATH", undefined, '/p/bin:/usr/bin:/bin'],
+    ['an empty PATH kept as the person had it', '', '/p/bin:'],
+  ])('gives the browser %s', (_case, path, expected) => {
+    expect(browserPath('/p/bin', path)).toBe(expected);
   });
 
   it('finds Chromium through the setting, else on PATH', () => {

@@ -516,6 +516,15 @@ const DESKTOP_TOOLS: Readonly<Record<string, string>> = Object.freeze({
   'xdg-email': '#!/bin/sh\nexit 4\n',
 });
 
+/**
+ * The browser's search path: its own desktop tools first, then the person's PATH, or when
+ * there is none the system's default search path, where a program started without one looks
+ * (Debian's launcher of Chromium is a shell script that needs the system's tools).
+ */
+export function browserPath(tools: string, path: string | undefined): string {
+  return `${tools}:${path ?? '/usr/bin:/bin'}`;
+}
+
 function desktopTools(profileDir: string): string {
   const dir = join(profileDir, 'bin');
   mkdirSync(dir, { recursive: true });
@@ -553,7 +562,7 @@ function ownFolders(
     ...(existsSync(xauthority) ? { XAUTHORITY: xauthority } : {}),
     HOME: home,
     TMPDIR: tmp,
-    PATH: env.PATH ? `${tools}:${env.PATH}` : tools,
+    PATH: browserPath(tools, env.PATH),
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_CACHE_HOME: join(home, '.cache'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
