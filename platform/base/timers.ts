@@ -75,11 +75,20 @@ export function withCancellingTimeLimit<T>(
   });
 }
 
-/** Timers that can all be cancelled at once, so that nothing of the tester outlives the run. */
-export class TrackedTimers implements Timers {
+/** A timer that was never started: it is not pending, and cancelling it does nothing. */
+const NOT_STARTED: Cancellable = { cancel() {}, dispose() {}, pending: false };
+
+/**
+ * Timers that can all be cancelled at once, so that nothing of the tester outlives the run.
+ * Disposed, they also start no timer asked for afterwards: an app still running once its host
+ * has ended waits on them for ever instead of acting.
+ */
+export class TrackedTimers implements Timers, Disposable {
   private readonly pending = new Set<Cancellable>();
+  private stopped = false;
 
   setTimer(ms: number, fn: () => void): Cancellable {
+    if (this.stopped) return NOT_STARTED;
     const timer = systemTimers.setTimer(ms, () => {
       this.pending.delete(timer);
       fn();
@@ -95,5 +104,10 @@ export class TrackedTimers implements Timers {
   cancelAll(): void {
     for (const t of this.pending) t.cancel();
     this.pending.clear();
+  }
+
+  dispose(): void {
+    this.stopped = true;
+    this.cancelAll();
   }
 }

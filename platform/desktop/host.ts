@@ -3,7 +3,7 @@ import type { BuildConfig } from '../../app/build_config.ts';
 import { type Disposable, toDisposable } from '../base/disposable.ts';
 import { AppError } from '../base/failures.ts';
 import { reportUnhandledFailure } from '../base/report.ts';
-import { systemTimers } from '../base/timers.ts';
+import { systemTimers, TrackedTimers } from '../base/timers.ts';
 import type { LocalhostServerFactory } from '../localhost_server.ts';
 import { nodeAes } from '../node/aes.node.ts';
 import { TlsTrust } from '../node/tls_trust.node.ts';
@@ -13,6 +13,7 @@ import { UiBinding } from '../ui/binding.ts';
 import type { Element } from '../ui/framework.ts';
 import { DeferredGate } from './deferred_gate.ts';
 import { GateDoor } from './gate_door.ts';
+import { heldOutput } from './held_output.ts';
 import { DesktopUrlLauncher } from './launcher.desktop.ts';
 import { DesktopLifecycle } from './lifecycle.desktop.ts';
 import {
@@ -68,6 +69,14 @@ export interface DesktopHostOptions {
    * bundled authorities and NODE_EXTRA_CA_CERTS) by default.
    */
   readonly trust?: TlsTrust;
+  /**
+   * Resolves once the machine is known to have what the app needs; rejects with what it lacks.
+   * The entry looks at the machine while the app takes its first steps: until this resolves,
+   * Chromium is not launched, no core is started and the log lines are held back. When it
+   * rejects, they are dropped, everything started is stopped (the app's timers too) and the
+   * start fails with its failure.
+   */
+  readonly clearance?: Promise<void>;
 }
 
 /** A start cut short because the host was ended while it ran. */
@@ -95,8 +104,12 @@ export interface DesktopHost {
  * itself is started by the entry, through `beforeWindow` or after this resolves.
  */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
-  const output = options.output ?? consoleOutput;
-  const diagnostics = options.diagnostics ?? stderrOutput;
+  const clearance = options.clearance;
+  // Its failure is the start's failure, told below.
+  clearance?.catch(() => {});
+  const held = (to: Output) => (clearance ? heldOutput(to, clearance) : to);
+  const output = held(options.output ?? consoleOutput);
+  const diagnostics = held(options.diagnostics ?? stderrOutput);
   const allowList = options.config.networkAllowList;
 
   const teardown = new Teardown();
@@ -159,8 +172,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await started?.close();
     });
 
-    const launching = opening.then((door) =>
-      launchChromium({
+    // Nothing is shown before the machine is known to be fit: the launch waits for that too.
+    const cleared = Promise.all([opening, clearance]);
+    const launching = cleared.then(([door]) => {
+      if (teardown.disposed) throw new HostEndedError('the host ended before Chromium started');
+      return launchChromium({
         proxyServer: door.url,
         // The window opens in the testing picture's colour under the app's title, so that the
         // first frame is the app's own before the picture is drawn.
@@ -170,8 +186,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         },
         ...(options.headless !== undefined ? { headless: options.headless } : {}),
         ...(options.debuggingPort ? { debuggingPort: true } : {}),
-      }),
-    );
+      });
+    });
     teardown.add(async () => {
       const chromium = await launching.catch(() => undefined);
       await chromium?.close();
@@ -179,7 +195,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await chromium?.ended;
     });
 
-    const tunnel = new DesktopTunnelService({ gate, allowList, output: diagnostics });
+    const tunnel = new DesktopTunnelService({
+      gate,
+      allowList,
+      output: diagnostics,
+      ...(clearance ? { clearance } : {}),
+    });
     teardown.add(async () => {
       // The app stops listening first: the core's stop below is the host's end, not a lost
       // line for the tester to move on from.
@@ -249,10 +270,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return server;
     };
 
+    // The app's timers end with the host: an app left behind (its host ended, or never fully
+    // started) then neither tests another line nor starts a core.
+    const timers = new TrackedTimers();
+    teardown.add(timers);
     const trust = options.trust ?? TlsTrust.ofProcess();
     const services: Services = {
       output,
-      timers: systemTimers,
+      timers,
       httpClients: gate.httpClientFactory({ trust }),
       aes: nodeAes,
       tunnel,
@@ -286,8 +311,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
     options.beforeWindow?.();
     // The client's secure context is made while the app's first line waits, off the way of
-    // the probe's first request.
-    teardown.add(systemTimers.setTimer(0, () => trust.prepare()));
+    // the probe's first request. It holds the loop for a tenth of a second: not before the
+    // browser's launch is under way, nor before the look at the machine has told its verdict.
+    cleared.then(
+      () => teardown.add(systemTimers.setTimer(0, () => trust.prepare())),
+      () => {},
+    );
     const { chromium, renderer: shown } = await window;
 
     return {

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { useTempDir } from '../../../testing/temp_dir.ts';
+import { AppError } from '../../base/failures.ts';
 import { RecordingOutput } from '../../output.fake.ts';
 import { parseShareLink } from '../../tunnel/share_link.ts';
 import { INVALID_JSON_MESSAGE, TunnelUnavailableException } from '../../tunnel.ts';
@@ -171,5 +176,80 @@ describe('confineNameServers', () => {
   it('leaves a document without name servers as it is', () => {
     const document = { inbounds: [] };
     expect(confineNameServers(document, LOOPBACK_ONLY)).toBe(document);
+  });
+});
+
+describe('DesktopTunnelService before the machine is known to be fit', () => {
+  const dir = useTempDir('tl-clearance-');
+
+  /** A stand-in core that notes each run in a file and then stays until it is ended. */
+  function recordingCore(name: string): { binary: string; runs: () => string[] } {
+    const binary = join(dir(), name);
+    const record = join(dir(), `${name}.runs`);
+    writeFileSync(binary, `#!/bin/sh\necho "$@" >> '${record}'\nexec sleep 30\n`);
+    chmodSync(binary, 0o755);
+    return {
+      binary,
+      runs: () =>
+        existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : [],
+    };
+  }
+
+  async function freePort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  /** Some turns of the loop, time enough for a start that does not wait to spawn its core. */
+  async function turns(): Promise<void> {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it.each([
+    ['found fit', true],
+    ['found wanting', false],
+  ])('a start asked for while the machine is looked at waits; %s', async (name, fit) => {
+    const core = recordingCore(fit ? 'fit' : 'unfit');
+    let settle!: (fit: boolean) => void;
+    const clearance = new Promise<void>((resolve, reject) => {
+      settle = (ok) => (ok ? resolve() : reject(new AppError(name)));
+    });
+    const tunnel = new DesktopTunnelService({
+      binary: core.binary,
+      output: new RecordingOutput(),
+      clearance,
+      readyLimitMs: 60_000,
+    });
+    try {
+      const doc = JSON.stringify({
+        inbounds: [{ protocol: 'socks', port: await freePort(), listen: '127.0.0.1' }],
+      });
+      let started = false;
+      const starting = tunnel.startTunnel('name', doc).then(() => {
+        started = true;
+      });
+      await turns();
+      expect(core.runs()).toEqual([]);
+      expect(tunnel.corePid).toBeNull();
+      expect(started).toBe(false);
+
+      settle(fit);
+      if (fit) {
+        await vi.waitFor(() => expect(core.runs()).toHaveLength(1), { timeout: 10_000 });
+        expect(tunnel.corePid).not.toBeNull();
+      } else {
+        // Given up as a start asked for after the end: without a core, and without a failure.
+        await starting;
+        await turns();
+        expect(core.runs()).toEqual([]);
+        expect(tunnel.corePid).toBeNull();
+      }
+    } finally {
+      await tunnel.close();
+    }
+    expect(tunnel.corePid).toBeNull();
   });
 });

@@ -67,6 +67,12 @@ export interface DesktopTunnelOptions {
    * hosts (see `confineNameServers`), so that not even its resolver can reach another.
    */
   readonly allowList?: readonly string[];
+  /**
+   * Resolves once the machine is known to be fit to run a core; rejects when it is not. No
+   * core starts before it resolves; a start asked for meanwhile waits, and after a rejection
+   * it ends as one asked for after `close` does: without a core.
+   */
+  readonly clearance?: Promise<void>;
 }
 
 /** How a start ends: nothing (it came up, or was left for another), or why it cannot. */
@@ -124,6 +130,7 @@ export class DesktopTunnelService implements TunnelService {
   private readonly fixedOutput: Output | undefined;
   private readonly allowList: readonly string[] | undefined;
   private closed = false;
+  private readonly cleared: Promise<boolean>;
 
   constructor(options: DesktopTunnelOptions = {}) {
     this.binary = options.binary === undefined ? findV2ray() : options.binary;
@@ -133,6 +140,12 @@ export class DesktopTunnelService implements TunnelService {
     this.readyLimitMs = options.readyLimitMs ?? 10_000;
     this.pollMs = options.pollMs ?? 1;
     this.allowList = options.allowList;
+    this.cleared = options.clearance
+      ? options.clearance.then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(true);
   }
 
   /**
@@ -203,8 +216,9 @@ export class DesktopTunnelService implements TunnelService {
     outcome.catch(() => {});
     return this.steps
       .queue(async () => {
+        const cleared = await this.cleared;
         await this.endRun();
-        if (this.closed) return settle();
+        if (this.closed || !cleared) return settle();
         await this.begin(inbound, secrets, binary, coreText, settle);
       })
       .then(() => outcome);
