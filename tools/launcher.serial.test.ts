@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { killTagged, processesTagged, taggedEnv, watchOutput } from '../testing/processes.ts';
@@ -99,6 +101,45 @@ describe('machine faults, named before the window opens', () => {
     },
     60_000,
   );
+});
+
+describe('a machine fault found while the app has started', () => {
+  it('the app started meanwhile is stopped: no core, no browser, no log, one line and exit 1', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tl-late-fault-'));
+    try {
+      // A core whose trial run takes long and then fails: the app's first line's wait is over
+      // before the verdict is in. Any other run of it (a line's tunnel) is noted.
+      const binary = join(dir, 'v2ray');
+      const runs = join(dir, 'runs');
+      writeFileSync(
+        binary,
+        `#!/bin/sh\nif [ "$1" = "-version" ]; then sleep 2; exit 3; fi\necho "$@" >> '${runs}'\nexec sleep 30\n`,
+      );
+      chmodSync(binary, 0o755);
+      const run = start(TOOL, ['run'], { TOLVANE_V2RAY: binary });
+      const seen = new Set<string>();
+      let exited = false;
+      const code = run.exited.finally(() => {
+        exited = true;
+      });
+      while (!exited) {
+        for (const p of processesTagged(run.tag)) seen.add(p.command);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await code).toBe(1);
+      expect(run.err()).toBe(
+        `tolvane: the V2Ray core ${binary} does not run (exit code 3): reinstall it or set TOLVANE_V2RAY to a working one\n`,
+      );
+      expect(run.out()).not.toMatch(/velconsole|Unhandled failure/);
+      // The trial run was under way, and nothing else of the app's came out of the process.
+      expect([...seen].some((c) => c.includes(`${binary} -version`))).toBe(true);
+      expect([...seen].filter((c) => /chromium/i.test(c))).toEqual([]);
+      expect(existsSync(runs)).toBe(false);
+      await nothingLeft(run);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('an end asked for is not a lost line', () => {

@@ -23,5 +23,4 @@ describe('heldOutput', () => {
     held.writeLine('third');
     expect(log.lines).toEqual(expected);
   });
-
 });
