@@ -16,6 +16,9 @@ import { ToastLayer } from './toast_layer.ts';
 import type { CdpWebView } from './webview.desktop.ts';
 import { isMinimised, setMinimised, watchMinimised } from './window_state.ts';
 
+/** How long the first screen may take to be drawn before another window is opened over it. */
+const FIRST_DRAW_LIMIT_MS = 1000;
+
 export { HOST_WORLD } from './host_world.ts';
 
 export interface RendererOptions {
@@ -77,6 +80,10 @@ export class WindowRenderer {
   private readonly firstShown = new Promise<Shown | undefined>((resolve) => {
     this.markFirstShown = resolve;
   });
+  private markFirstDrawn: () => void = () => {};
+  private readonly firstDrawn = new Promise<void>((resolve) => {
+    this.markFirstDrawn = resolve;
+  });
 
   constructor(private readonly options: RendererOptions) {
     // The window Chromium opened with: the first screen reuses its page.
@@ -121,6 +128,10 @@ export class WindowRenderer {
     // Opened by the window on screen. Only the first screen is waited for: a later one may be
     // the very web view that waits for this page.
     const shown = this.shown ?? (await this.firstShown);
+    // A window opened before the first screen was drawn would cover it unseen: on a display,
+    // a window is mapped a while before its page is painted, and the testing picture would
+    // never show when the first line passes at once.
+    await this.firstDrawn;
     return this.windows.open(shown?.host).page;
   }
 
@@ -207,7 +218,11 @@ export class WindowRenderer {
     const old = this.shown;
     this.shown = { key, page, session, host, onScreen };
     this.markFirstShown(this.shown);
-    if (old) {
+    if (!old) {
+      // The first screen: windows wait for it to be seen (`newPage`).
+      if (screen instanceof WebViewSurface) this.markFirstDrawn();
+      else unawaited(drawn(host, FIRST_DRAW_LIMIT_MS).then(() => this.markFirstDrawn()));
+    } else {
       old.onScreen.dispose();
       old.session.detach().catch(() => {});
       // A picture page is ours to close; a web view's page goes when the view lets it go.
@@ -280,6 +295,50 @@ export class WindowRenderer {
 
   stop(): void {
     this.markFirstShown(undefined);
+    this.markFirstDrawn();
     this.store.dispose();
+  }
+}
+
+/**
+ * In the page: settles once a frame with its content has been put on the screen. Chromium
+ * times a document's first contentful paint when the frame holding it is presented, not when
+ * it is drawn, and a window just mapped presents nothing for a while.
+ */
+const DRAWN_SCRIPT = `new Promise((done) => {
+  const seen = (entries) => entries.some((e) => e.name === 'first-contentful-paint');
+  if (seen(performance.getEntriesByType('paint'))) return done(true);
+  new PerformanceObserver((list, observer) => {
+    if (!seen(list.getEntries())) return;
+    observer.disconnect();
+    done(true);
+  }).observe({ type: 'paint' });
+})`;
+
+/**
+ * Settles once the page has put its content on the screen (`DRAWN_SCRIPT`), when the page
+ * goes, or after `limitMs` at the latest: a window that is not shown (minimised as it opened)
+ * presents nothing.
+ */
+async function drawn(host: HostSession, limitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  const context = host.hostContext();
+  const painted = host.session
+    .send('Runtime.evaluate', {
+      expression: DRAWN_SCRIPT,
+      awaitPromise: true,
+      ...(context ? { uniqueContextId: context } : {}),
+    })
+    .then(
+      () => {},
+      () => {},
+    );
+  try {
+    await Promise.race([painted, limit]);
+  } finally {
+    clearTimeout(timer);
   }
 }

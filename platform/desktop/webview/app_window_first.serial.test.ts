@@ -1,0 +1,105 @@
+import type { ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installFakeServices } from '../../../testing/fake_services.ts';
+import { Switcher, show } from '../../../testing/switcher.ts';
+import { startXvfb } from '../../../testing/xvfb.ts';
+import { REPO_ROOT } from '../../../tools/config_file.ts';
+import { runApp, UiBinding } from '../../ui/binding.ts';
+import { InAppWebView } from '../../ui/inapp_webview.ts';
+import type { CdpPage } from './cdp/browser.ts';
+import { launchChromium } from './chromium.ts';
+import { WindowRenderer } from './renderer.ts';
+import { CdpWebViewFactory } from './webview.desktop.ts';
+
+// On a display, a window is mapped a good while before its page is first put on the screen.
+// When the first line passes at once, the site's window must not come over the testing
+// picture before the picture has been seen.
+
+describe('the app window as it first opens', () => {
+  let xvfb: { display: string; process: ChildProcess };
+  let server: Server;
+  let base: string;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>site</title><p>the site</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((r) => server?.close(r));
+    xvfb?.process.kill();
+  });
+
+  it('puts the testing picture on the screen before the first web view opens its window', async () => {
+    // Nothing between the browser's start and the first screen: as the host has it.
+    const chromium = await launchChromium({
+      headless: false,
+      env: { ...process.env, DISPLAY: xvfb.display },
+      firstFrame: { title: 'Tolvane', background: '#123456' },
+    });
+    const [picture] = chromium.browser.pages() as [CdpPage];
+    const renderer = new WindowRenderer({
+      browser: chromium.browser,
+      appRoot: REPO_ROOT,
+      onBack: () => {},
+      onVisibility: () => {},
+      onWindowClosed: () => {},
+      diagnostics: { writeLine: () => {} },
+    });
+    const fakes = installFakeServices({
+      webViews: new CdpWebViewFactory(
+        chromium.browser,
+        () => renderer.newPage(),
+        (p) => renderer.releasePage(p),
+      ),
+    });
+    const inPage = async (page: CdpPage, expression: string): Promise<unknown> => {
+      const session = await page.newSession();
+      try {
+        const { result } = await session.send('Runtime.evaluate', {
+          expression,
+          returnByValue: true,
+        });
+        return result.value;
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    };
+    try {
+      // Read as the site's window comes: by then the picture's first contentful paint, which
+      // Chromium times when the frame holding it was presented, must have happened.
+      const painted = new Promise<unknown>((resolve, reject) => {
+        const watch = chromium.browser.onPage(() => {
+          watch.dispose();
+          inPage(
+            picture,
+            "performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint')",
+          ).then(resolve, reject);
+        });
+      });
+      UiBinding.ensureInitialized().onFrame((root) => renderer.render(root));
+      runApp(new Switcher());
+      // The first line passed at once: the site's view is asked for with the picture.
+      show(new InAppWebView({ initialUrlRequest: { url: `${base}/` } }, { key: 'site' }));
+      expect(await painted).toBe(true);
+      await renderer.idle();
+      const site = renderer.currentPage!;
+      await vi.waitFor(
+        async () =>
+          expect(await inPage(site, "document.querySelector('p')?.textContent")).toBe('the site'),
+        { timeout: 8000, interval: 50 },
+      );
+    } finally {
+      renderer.stop();
+      fakes.dispose();
+      await chromium.close();
+    }
+  });
+});
