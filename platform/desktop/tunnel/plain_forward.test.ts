@@ -4,6 +4,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrafficGate } from './gate.ts';
 
+const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
 // Plain-HTTP requests as a browser sends them to the gate, against a server that writes its
 // answers byte for byte, so that every framing a server may use can be given.
 
@@ -152,6 +154,31 @@ describe('plain-HTTP forwarding through the gate', () => {
     await gate.close();
     await server.close();
   });
+
+  /** GET of `path` at the server through the gate, read by a browser that pauses on each part. */
+  function readSlowly(path: string): Promise<Buffer> {
+    return new Promise<Buffer>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: gate.port,
+          path: `http://127.0.0.1:${server.port}${path}`,
+          agent: browser,
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => {
+            parts.push(c);
+            res.pause();
+            setTimeout(() => res.resume(), 1);
+          });
+          res.on('end', () => resolve(Buffer.concat(parts)));
+        },
+      );
+      req.once('error', reject);
+      req.end();
+    });
+  }
 
   it.each<[string, Answer, { body: string; reused: boolean; status?: number }]>([
     ['a Content-Length body', (_r, s) => s.write(ok('hello')), { body: 'hello', reused: true }],
@@ -375,31 +402,8 @@ describe('plain-HTTP forwarding through the gate', () => {
         }
         s.write('0\r\n\r\n');
       };
-      const slowly = (path: string) =>
-        new Promise<Buffer>((resolve, reject) => {
-          const req = httpRequest(
-            {
-              host: '127.0.0.1',
-              port: gate.port,
-              path: `${url.replace(/\/path.*$/, '')}${path}`,
-              agent: browser,
-            },
-            (res) => {
-              const parts: Buffer[] = [];
-              res.on('data', (c: Buffer) => {
-                parts.push(c);
-                res.pause();
-                setTimeout(() => res.resume(), 1);
-              });
-              res.on('end', () => resolve(Buffer.concat(parts)));
-            },
-          );
-          req.once('error', reject);
-          req.end();
-        });
-      const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-      expect(digest(await slowly('/first'))).toBe(digest(bodies[0]!));
-      expect(digest(await slowly('/second'))).toBe(digest(bodies[1]!));
+      expect(digest(await readSlowly('/first'))).toBe(digest(bodies[0]!));
+      expect(digest(await readSlowly('/second'))).toBe(digest(bodies[1]!));
       expect(server.connections).toHaveLength(1);
     },
   );
@@ -421,28 +425,7 @@ describe('plain-HTTP forwarding through the gate', () => {
         more();
       }
     };
-    const slow = await new Promise<Buffer>((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: gate.port,
-          path: `http://127.0.0.1:${server.port}/whole`,
-          agent: browser,
-        },
-        (res) => {
-          const parts: Buffer[] = [];
-          res.on('data', (c: Buffer) => {
-            parts.push(c);
-            res.pause();
-            setTimeout(() => res.resume(), 1);
-          });
-          res.on('end', () => resolve(Buffer.concat(parts)));
-        },
-      );
-      req.once('error', reject);
-      req.end();
-    });
-    const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    const slow = await readSlowly('/whole');
     expect(digest(slow)).toBe(digest(big));
 
     await new Promise<void>((resolve, reject) => {
