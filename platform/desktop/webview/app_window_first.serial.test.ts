@@ -33,8 +33,10 @@ describe('the app window as it first opens', () => {
   });
 
   afterAll(async () => {
-    await new Promise((r) => server?.close(r));
+    // The X server first: a browser still holding a connection keeps the server's close waiting.
     xvfb?.process.kill();
+    server?.closeAllConnections();
+    await new Promise((r) => server?.close(r));
   });
 
   it('puts the testing picture on the screen before the first web view opens its window', async () => {
