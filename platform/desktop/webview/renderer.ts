@@ -1,6 +1,7 @@
 import { type Disposable, DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { unawaited } from '../../base/report.ts';
 import { Sequencer } from '../../base/sequencer.ts';
+import { type Cancellable, systemTimers } from '../../base/timers.ts';
 import type { Element } from '../../ui/framework.ts';
 import { WebViewSurface } from '../../ui/inapp_webview.ts';
 import { AppFrame, AssetPicture } from '../../ui/widgets.ts';
@@ -321,9 +322,9 @@ const DRAWN_SCRIPT = `new Promise((done) => {
  * presents nothing.
  */
 async function drawn(host: HostSession, limitMs: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: Cancellable | undefined;
   const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, limitMs);
+    timer = systemTimers.setTimer(limitMs, resolve);
   });
   const context = host.hostContext();
   const painted = host.session
@@ -339,6 +340,6 @@ async function drawn(host: HostSession, limitMs: number): Promise<void> {
   try {
     await Promise.race([painted, limit]);
   } finally {
-    clearTimeout(timer);
+    timer?.cancel();
   }
 }
