@@ -1,19 +1,40 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError } from '../app/build_config.ts';
+import { APP_BUNDLE } from '../platform/desktop/bundle_loader.ts';
 import { BUILD_STAMP, buildApp } from './build.ts';
 import { DEFAULT_CONFIG_PATH, REPO_ROOT } from './config_file.ts';
 
 const TMP_ROOT = join(REPO_ROOT, '.tmp');
+
+/**
+ * Run with `node -e` and the bundle and a text in it: loads the bundle as a CommonJS module
+ * under precise coverage and prints how often the innermost function holding the text ran.
+ */
+const COVERAGE_AT = `
+const { Session } = require('node:inspector');
+const [bundle, text] = process.argv.slice(1);
+const session = new Session();
+session.connect();
+const post = (method, params) =>
+  new Promise((done, fail) => session.post(method, params, (e, r) => (e ? fail(e) : done(r))));
+(async () => {
+  await post('Profiler.enable');
+  await post('Profiler.startPreciseCoverage', { callCount: true, detailed: true });
+  require(bundle);
+  const { result } = await post('Profiler.takePreciseCoverage');
+  const at = require('node:fs').readFileSync(bundle, 'utf8').indexOf(text);
+  const script = result.find((s) => s.url === require('node:url').pathToFileURL(bundle).href);
+  let inner;
+  for (const f of script.functions)
+    for (const r of f.ranges)
+      if (r.startOffset <= at && at < r.endOffset && (!inner || r.endOffset - r.startOffset < inner.endOffset - inner.startOffset))
+        inner = r;
+  process.stdout.write(JSON.stringify({ count: inner.count }));
+})();
+`;
 
 describe('buildApp', () => {
   const made: string[] = [];
@@ -31,7 +52,7 @@ describe('buildApp', () => {
   it('bakes the checked configuration into one bundle with the assets beside it', async () => {
     const dir = scratch();
     const app = await buildApp({ configPath: DEFAULT_CONFIG_PATH, outDir: join(dir, 'app') });
-    const bundle = readFileSync(app.entryFile, 'utf8');
+    const bundle = readFileSync(join(app.outDir, APP_BUNDLE), 'utf8');
     expect(bundle).toMatch(/activeSiteKey: "orin"/);
     expect(existsSync(join(app.outDir, 'assets', 'testing.png'))).toBe(true);
     expect(existsSync(join(app.outDir, 'assets', 'landing', 'index.html'))).toBe(true);
@@ -40,36 +61,28 @@ describe('buildApp', () => {
   it('makes a bundle that loads no browser-automation library, not even later', async () => {
     const dir = scratch();
     const app = await buildApp({ configPath: DEFAULT_CONFIG_PATH, outDir: join(dir, 'app') });
-    const chunks = join(app.outDir, 'chunks');
-    const files = [app.entryFile, ...readdirSync(chunks).map((name) => join(chunks, name))];
-    for (const file of files) expect(readFileSync(file, 'utf8'), file).not.toContain('playwright');
+    for (const file of [app.entryFile, join(app.outDir, APP_BUNDLE)]) {
+      expect(readFileSync(file, 'utf8'), file).not.toContain('playwright');
+    }
   });
 
-  it('makes a bundle whose start evaluates no media type table, which it holds for later', async () => {
+  it('makes a bundle whose loading evaluates no media type table, which it holds for later', async () => {
     const dir = scratch();
     const app = await buildApp({ configPath: DEFAULT_CONFIG_PATH, outDir: join(dir, 'app') });
-    // The files the entry imports statically, and theirs: all evaluated before the app starts.
-    const atStart = new Set([app.entryFile]);
-    const staticImport = /(?:^|[;\n])\s*import\s*(?:[^"'();]*?\sfrom\s*)?"(\.{1,2}\/[^"]+)"/g;
-    for (const file of atStart) {
-      for (const [, target] of readFileSync(file, 'utf8').matchAll(staticImport)) {
-        atStart.add(join(dirname(file), target as string));
-      }
-    }
-    const chunks = join(app.outDir, 'chunks');
-    const files = [app.entryFile, ...readdirSync(chunks).map((name) => join(chunks, name))];
-    expect([...atStart].every((file) => files.includes(file))).toBe(true);
-    // mime-db's table: its first entry.
+    const bundle = join(app.outDir, APP_BUNDLE);
+    const text = readFileSync(bundle, 'utf8');
+    // mime-db's table: its first entry, in the bundle, which loads nothing of it from the
+    // packages' folder instead.
     const table = 'application/1d-interleaved-parityfec';
-    const holding = files.filter((file) => readFileSync(file, 'utf8').includes(table));
-    expect(holding).toHaveLength(1);
-    expect(atStart.has(holding[0] as string), 'the table is in a file evaluated at start').toBe(
-      false,
-    );
-    // ... and nothing of the bundle loads it from the packages' folder instead.
-    for (const file of files) {
-      expect(readFileSync(file, 'utf8'), file).not.toMatch(/["']mime-(?:types|db)["']/);
-    }
+    expect(text).toContain(table);
+    expect(text).not.toMatch(/["']mime-(?:types|db)["']/);
+    // Loaded (not started) in a process of its own, under V8's precise coverage: the innermost
+    // function holding the table never ran.
+    const probe = spawnSync(process.execPath, ['-e', COVERAGE_AT, bundle, table], {
+      encoding: 'utf8',
+    });
+    expect(probe.stderr).toBe('');
+    expect(JSON.parse(probe.stdout)).toEqual({ count: 0 });
   });
 
   it('fails on a bad configuration with the message naming the field', async () => {
@@ -124,13 +137,16 @@ describe('buildApp', () => {
     writeFileSync(configPath, JSON.stringify({ ...config, title: 'Tolvane Two' }));
     const retitled = await build();
     expect(retitled.rebuilt).toBe(true);
-    expect(readFileSync(retitled.entryFile, 'utf8')).toContain('"Tolvane Two"');
+    const bundle = join(retitled.outDir, APP_BUNDLE);
+    expect(readFileSync(bundle, 'utf8')).toContain('"Tolvane Two"');
     expect((await build()).rebuilt).toBe(false);
 
-    // A bundle changed by hand is never run as it is.
-    writeFileSync(retitled.entryFile, `${readFileSync(retitled.entryFile, 'utf8')}\n// edited\n`);
-    expect((await build()).rebuilt).toBe(true);
-    expect(readFileSync(retitled.entryFile, 'utf8')).not.toContain('// edited');
+    // A bundle or its loader changed by hand is never run as it is.
+    for (const file of [bundle, retitled.entryFile]) {
+      writeFileSync(file, `${readFileSync(file, 'utf8')}\n// edited\n`);
+      expect((await build()).rebuilt, file).toBe(true);
+      expect(readFileSync(file, 'utf8')).not.toContain('// edited');
+    }
   });
 
   it('refuses to build outside the checkout, where packages would not resolve', async () => {

@@ -14,6 +14,7 @@ import { basename, extname, isAbsolute, join, relative, resolve } from 'node:pat
 import { fileURLToPath } from 'node:url';
 import type { BuildConfig } from '../app/build_config.ts';
 import { ArgumentError } from '../platform/base/failures.ts';
+import { APP_BUNDLE } from '../platform/desktop/bundle_loader.ts';
 import { DEFAULT_CONFIG_PATH, loadConfigFile, REPO_ROOT } from './config_file.ts';
 import { HOST_COMMAND_FILE } from './host_process.ts';
 
@@ -27,7 +28,7 @@ export interface BuildOptions {
 export interface BuiltApp {
   readonly config: BuildConfig;
   readonly outDir: string;
-  /** The bundle to run with node. */
+  /** What node runs (`ENTRY_FILE`): the loader of the bundle beside it. */
   readonly entryFile: string;
   /** False when the bundle already there was built from exactly these inputs and kept. */
   readonly rebuilt: boolean;
@@ -44,8 +45,15 @@ export function defaultOutDir(configPath: string | undefined): string {
  * it, so that the configuration lies in the bundle's own file, not in a chunk beside it.
  */
 function entrySource(config: BuildConfig): string {
-  return `import { runBuiltApp } from './platform/desktop/entry.ts';\nawait runBuiltApp(${literal(config)});\n`;
+  return `import type { BundleStartup } from './platform/desktop/bundle_loader.ts';\nimport { runBuiltApp } from './platform/desktop/entry.ts';\nexport const start = (startup: BundleStartup) => runBuiltApp(${literal(config)}, startup);\n`;
 }
+
+/** The file node runs: it loads the bundle beside it (`APP_BUNDLE`) and starts it. */
+const LOADER_SOURCE =
+  "import { startBundle } from './platform/desktop/bundle_loader.ts';\nvoid startBundle(__dirname);\n";
+
+/** The loader's name in the app's folder. */
+export const ENTRY_FILE = 'tolvane.cjs';
 
 /**
  * A JSON value as a JavaScript literal, names as plain keys where they can be. "__proto__" is
@@ -68,24 +76,33 @@ function literal(value: unknown): string {
 const BUNDLE_OPTIONS = {
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  // One CommonJS file, loaded by a loader of ours (platform/desktop/bundle_loader.ts) that
+  // hands V8 the code it compiled of the same bundle at an earlier start: compiling the
+  // bundle and then each function as it first runs was most of what the start cost before
+  // the app's first line and its first request. Node keeps no such code for ES modules.
+  // Being one file, it is read whole at the start; what the app needs only later (the
+  // traffic gate and its packages) is still evaluated only when it is first needed.
+  format: 'cjs',
   target: 'node20',
   // The packages go into the bundle too: loaded one file at a time through Node's module
   // loader (and, being CommonJS, scanned for their exports first), they took a fifth of a
   // second of the app's start before its first line. esbuild stays outside: it runs a binary of
   // its own beside it (the app itself never loads it).
   external: ['esbuild'] as string[],
-  // What the app needs only after it has started (the traffic gate and its packages) goes into
-  // chunks of its own beside the bundle, loaded then: parsing them before the app's start
-  // took a few dozen milliseconds.
-  splitting: true,
-  entryNames: 'tolvane',
-  chunkNames: 'chunks/[name]-[hash]',
-  outExtension: { '.js': '.mjs' },
-  // The packages' own `require` of Node's modules, in an ES module.
+  // The bundle's own place, where its sources ask for theirs (the assets lie beside it).
+  define: { 'import.meta.url': '__tolvaneBundleUrl' },
   banner: {
-    js: "import { createRequire as __tolvaneCreateRequire } from 'node:module';\nconst require = __tolvaneCreateRequire(import.meta.url);",
+    js: "var __tolvaneBundleUrl = require('node:url').pathToFileURL(__filename).href;",
   },
+  logLevel: 'warning',
+} as const;
+
+/** The loader: Node's modules and ours only. */
+const LOADER_OPTIONS = {
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
   logLevel: 'warning',
 } as const;
 
@@ -157,6 +174,7 @@ function fixedKey(config: BuildConfig): string {
       node: process.version,
       entry: entrySource(config),
       options: BUNDLE_OPTIONS,
+      loader: [LOADER_SOURCE, LOADER_OPTIONS],
       config,
       tsconfig: fileHash(join(REPO_ROOT, 'tsconfig.json')),
       package: fileHash(join(REPO_ROOT, 'package.json')),
@@ -294,7 +312,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) {
     throw new ArgumentError(`the app must be built inside ${REPO_ROOT}, not in ${outDir}`);
   }
-  const entryFile = join(outDir, 'tolvane.mjs');
+  const entryFile = join(outDir, ENTRY_FILE);
   const key = fixedKey(config);
   const runCheck = (stamp: BuildStamp) =>
     writeRunCheck(outDir, { path: configFile, b2: configB2 }, stamp);
@@ -311,30 +329,46 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
   let sources: string[];
   let outputs: string[];
   try {
-    const result = await esbuild.build({
-      ...BUNDLE_OPTIONS,
-      stdin: {
-        contents: entrySource(config),
-        resolveDir: REPO_ROOT,
-        sourcefile: 'tolvane-main.ts',
-        loader: 'ts',
-      },
-      absWorkingDir: REPO_ROOT,
-      outdir: outDir,
-      metafile: true,
-    });
-    // The entry (given as text, with the configuration) is in the key; the rest are files of
-    // the checkout.
+    const results = await Promise.all([
+      esbuild.build({
+        ...BUNDLE_OPTIONS,
+        stdin: {
+          contents: entrySource(config),
+          resolveDir: REPO_ROOT,
+          sourcefile: 'tolvane-main.ts',
+          loader: 'ts',
+        },
+        absWorkingDir: REPO_ROOT,
+        outfile: join(outDir, APP_BUNDLE),
+        metafile: true,
+      }),
+      esbuild.build({
+        ...LOADER_OPTIONS,
+        stdin: {
+          contents: LOADER_SOURCE,
+          resolveDir: REPO_ROOT,
+          sourcefile: 'tolvane-loader.ts',
+          loader: 'ts',
+        },
+        absWorkingDir: REPO_ROOT,
+        outfile: entryFile,
+        metafile: true,
+      }),
+    ]);
+    // The entries (given as text, with the configuration) are in the key; the rest are files
+    // of the checkout.
     // The build's own code decides what esbuild is asked for beyond its options (the entry's
     // text, the banner, what is copied): a change of it rebuilds, as a source's does.
     sources = [
       ...new Set([
-        ...Object.keys(result.metafile.inputs).filter((path) => existsSync(join(REPO_ROOT, path))),
+        ...results.flatMap((result) =>
+          Object.keys(result.metafile.inputs).filter((path) => existsSync(join(REPO_ROOT, path))),
+        ),
         relative(REPO_ROOT, fileURLToPath(import.meta.url)),
       ]),
     ];
-    outputs = Object.keys(result.metafile.outputs).map((path) =>
-      relative(outDir, join(REPO_ROOT, path)),
+    outputs = results.flatMap((result) =>
+      Object.keys(result.metafile.outputs).map((path) => relative(outDir, join(REPO_ROOT, path))),
     );
   } finally {
     await esbuild.stop();

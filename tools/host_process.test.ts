@@ -1,7 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HANDED_CA_CERTS_SETTING } from '../platform/desktop/trust_handoff.ts';
 import { useTempDir } from '../testing/temp_dir.ts';
@@ -12,7 +11,7 @@ import { runBuilt } from './run.ts';
 
 const settings = parseHostSettings(readFileSync(HOST_COMMAND_FILE, 'utf8'));
 /** What bin/tolvane loads before a kept bundle: the verdict of the bundle's check. */
-const KEPT_CHECK = pathToFileURL(join(REPO_ROOT, 'bin/tolvane-kept.mjs')).href;
+const KEPT_CHECK = join(REPO_ROOT, 'bin/tolvane-kept.cjs');
 
 /** What a started host saw of its own start, as the marker below writes it. */
 interface Seen {
@@ -83,11 +82,11 @@ describe('the host process', () => {
       expected: `${settings.tunables}:glibc.malloc.arena_max=8`,
     },
   ])('adds the allocator tuning to the environment of a person with $case', ({ own, expected }) => {
-    const command = hostCommand('/app/tolvane.mjs', ['--x'], {
+    const command = hostCommand('/app/tolvane.cjs', ['--x'], {
       PATH: '/bin',
       ...(own ? { GLIBC_TUNABLES: own } : {}),
     });
-    expect(command.args).toEqual([...settings.flags, '/app/tolvane.mjs', '--x']);
+    expect(command.args).toEqual([...settings.flags, '/app/tolvane.cjs', '--x']);
     expect(command.env).toEqual({ PATH: '/bin', GLIBC_TUNABLES: expected });
   });
 
@@ -111,7 +110,7 @@ describe('the host process', () => {
   it('is started by bin/tolvane run with the flags and the tuning, built or kept', async () => {
     const configPath = join(tmp(), `${name}.json`);
     writeFileSync(configPath, readFileSync(DEFAULT_CONFIG_PATH));
-    const entry = join(outDir, 'tolvane.mjs');
+    const entry = join(outDir, 'tolvane.cjs');
     const run = async (own?: string) => {
       const { env, seen } = markedEnv(own ? { GLIBC_TUNABLES: own } : {});
       const child = spawn(join(REPO_ROOT, 'bin/tolvane'), ['run', '--config', configPath], {
@@ -132,7 +131,7 @@ describe('the host process', () => {
     expect(kept.filter((s) => s.script === entry)).toEqual([
       {
         ...host,
-        execArgv: [...settings.flags, '--import', KEPT_CHECK],
+        execArgv: [...settings.flags, '--require', KEPT_CHECK],
         tunables: `${settings.tunables}:glibc.malloc.arena_max=8`,
       },
     ]);
@@ -142,7 +141,7 @@ describe('the host process', () => {
   it('is started without NODE_EXTRA_CA_CERTS, and its children see it as the person set it', async () => {
     const configPath = join(tmp(), `${name}.json`);
     writeFileSync(configPath, readFileSync(DEFAULT_CONFIG_PATH));
-    const entry = join(outDir, 'tolvane.mjs');
+    const entry = join(outDir, 'tolvane.cjs');
     const ownCa = join(tmp(), 'own authority.pem');
     writeFileSync(ownCa, '');
     // The core the host tries first of all: it says what it was started with, and fails.
@@ -173,7 +172,7 @@ describe('the host process', () => {
       expect(seen().filter((s) => s.script === entry)).toEqual([
         {
           ...host,
-          execArgv: [...settings.flags, '--import', KEPT_CHECK],
+          execArgv: [...settings.flags, '--require', KEPT_CHECK],
           tunables: settings.tunables,
         },
       ]);

@@ -196,7 +196,7 @@ describe('nothing outlives its launcher', () => {
       },
     );
     const commands = processesTagged(run.tag).map((p) => p.command);
-    expect(commands.filter((c) => c.includes('tolvane.mjs'))).toHaveLength(1);
+    expect(commands.filter((c) => c.includes('tolvane.cjs'))).toHaveLength(1);
     run.child.kill('SIGKILL');
     await nothingLeft(run);
   }, 90_000);
@@ -214,7 +214,7 @@ describe('nothing outlives its launcher', () => {
     );
     const commands = processesTagged(run.tag).map((p) => p.command);
     // The tool became the app: neither its own Node process nor esbuild's service stays.
-    expect(commands.filter((c) => c.includes('tolvane.mjs'))).toHaveLength(1);
+    expect(commands.filter((c) => c.includes('tolvane.cjs'))).toHaveLength(1);
     expect(commands.filter((c) => c.includes('tools/cli.ts') || c.includes('esbuild'))).toEqual([]);
     run.child.kill('SIGKILL');
     await nothingLeft(run);

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { APP_BUNDLE } from '../platform/desktop/bundle_loader.ts';
 import { useTempDir } from '../testing/temp_dir.ts';
-import { BUILD_STAMP, RUN_INPUTS } from './build.ts';
+import { BUILD_STAMP, ENTRY_FILE, RUN_INPUTS } from './build.ts';
 import { DEFAULT_CONFIG_PATH, REPO_ROOT } from './config_file.ts';
 
 interface Ran {
@@ -62,13 +63,9 @@ describe('bin/tolvane run and a kept bundle', () => {
     });
   }
 
-  const entry = join(outDir, 'tolvane.mjs');
-  /** The chunk of the bundle that holds the traffic gate. */
-  const chunk = () => {
-    const name = readdirSync(join(outDir, 'chunks')).find((f) => f.startsWith('gate-'));
-    if (!name) throw new Error(`no chunk of the gate in ${outDir}`);
-    return join(outDir, 'chunks', name);
-  };
+  const entry = join(outDir, ENTRY_FILE);
+  /** The app's bundle, which the entry loads. */
+  const bundle = join(outDir, APP_BUNDLE);
   const TOOL = join(REPO_ROOT, 'tools/cli.ts');
   const BUILT = [TOOL, entry];
   // A bundle that passed the cheap looks (its files there, the same configuration file) has
@@ -103,17 +100,17 @@ describe('bin/tolvane run and a kept bundle', () => {
       {
         what: 'another configuration',
         change: () => writeFileSync(configPath, JSON.stringify({ ...config, title: 'Kept Two' })),
-        check: () => expect(readFileSync(entry, 'utf8')).toContain('"Kept Two"'),
+        check: () => expect(readFileSync(bundle, 'utf8')).toContain('"Kept Two"'),
       },
       {
-        what: 'a bundle changed by hand',
+        what: 'the bundle changed by hand',
+        change: () => writeFileSync(bundle, edited(readFileSync(bundle, 'utf8'))),
+        check: () => expect(readFileSync(bundle, 'utf8')).not.toContain(STALE),
+      },
+      {
+        what: 'its loader changed by hand',
         change: () => writeFileSync(entry, edited(readFileSync(entry, 'utf8'))),
         check: () => expect(readFileSync(entry, 'utf8')).not.toContain(STALE),
-      },
-      {
-        what: 'a chunk of the bundle changed by hand',
-        change: () => writeFileSync(chunk(), edited(readFileSync(chunk(), 'utf8'))),
-        check: () => expect(readFileSync(chunk(), 'utf8')).not.toContain(STALE),
       },
       {
         // As if app/main.ts had held other text when the bundle was built.

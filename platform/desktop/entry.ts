@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { type BuildConfig, installBuildConfig } from '../../app/build_config.ts';
 import { main } from '../../app/main.ts';
 import { describeFailure } from '../base/failures.ts';
+import type { BundleStartup } from './bundle_loader.ts';
 import { showFaultWindow } from './fault_window.ts';
 import { type DesktopHost, HostEndedError, startDesktopHost } from './host.ts';
 import { findMachineFault } from './preflight.ts';
@@ -33,6 +34,7 @@ function tell(message: string): void {
  */
 export async function runBuiltApp(
   config: BuildConfig,
+  startup: BundleStartup = {},
   argv: readonly string[] = process.argv.slice(2),
 ): Promise<void> {
   // Before any child starts: they see NODE_EXTRA_CA_CERTS as the person set it.
@@ -60,6 +62,7 @@ export async function runBuiltApp(
       // The app starts while Chromium does: its first line's wait and core start overlap
       // the browser's launch, and its first frame (the testing picture) is the window's first.
       beforeWindow: main,
+      ...(startup.keepCompiledCode ? { keepCompiledCode: startup.keepCompiledCode } : {}),
       ...hostArgs(argv),
     });
   } catch (failure) {

@@ -22,7 +22,7 @@ import {
 } from './localhost_server.desktop.ts';
 import { DesktopMessenger } from './messenger.desktop.ts';
 import { installHostProcessHooks, stderrOutput } from './process_hooks.ts';
-import { busyUnlessTraffic, QuietCollector } from './quiet_collector.ts';
+import { busyUnlessTraffic, exposedCollector, QuietCollector } from './quiet_collector.ts';
 import { Teardown } from './teardown.ts';
 import { DesktopToast } from './toast.desktop.ts';
 import type { TrafficGate } from './tunnel/gate.ts';
@@ -77,6 +77,12 @@ export interface DesktopHostOptions {
    * start fails with its failure.
    */
   readonly clearance?: Promise<void>;
+  /**
+   * Keeps the code compiled so far for the next start (the built app's loader gives it): called
+   * when the host is quiet after a page of the window has loaded, before its heap is collected,
+   * when what the start and the first page ran is compiled and not yet dropped.
+   */
+  readonly keepCompiledCode?: () => void;
 }
 
 /** A start cut short because the host was ended while it ran. */
@@ -227,7 +233,17 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         } else end();
       });
       // The heap is collected after a load only once neither the loop nor the gate is busy.
-      const collector = new QuietCollector(undefined, busyUnlessTraffic(gate));
+      const gc = exposedCollector();
+      const keep = options.keepCompiledCode;
+      const collector = new QuietCollector(
+        gc || keep
+          ? () => {
+              keep?.();
+              gc?.();
+            }
+          : null,
+        busyUnlessTraffic(gate),
+      );
       teardown.add(() => collector.dispose());
       const made = new WindowRenderer({
         browser: chromium.browser,

@@ -110,7 +110,7 @@ export function busyUnlessTraffic(
 }
 
 /** V8's full collection, when the process was started with `--expose-gc`. */
-function exposedCollector(): (() => void) | null {
+export function exposedCollector(): (() => void) | null {
   const gc = (globalThis as { gc?: unknown }).gc;
   return typeof gc === 'function' ? () => (gc as () => void)() : null;
 }

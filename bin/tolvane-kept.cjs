@@ -1,12 +1,11 @@
-// Loaded by bin/tolvane (node --import) before a kept bundle, which Node has not read yet.
+// Loaded by bin/tolvane (node --require) before a kept bundle, which Node has not read yet.
 // bin/tolvane checks the hashes of what went into the bundle beside Node's own start, in a
 // process of its own that writes "kept" into the pipe whose descriptor TOLVANE_KEPT_VERDICT_FD
 // gives once every one of them matches, and nothing otherwise. The bundle is loaded only after that verdict: anything
 // else (a mismatch, a check that died) has the tool build it first, in the same place, and the
 // bundle that then loads is the one just built.
 
-// Node's modules are taken as they are needed (each static import of one is a module of the
-// loader's own to link first): the verdict needs only node:fs.
+// Node's modules are taken as they are needed: the verdict needs only node:fs.
 const builtin = (name) => process.getBuiltinModule(name);
 
 const VERDICT_FD = 'TOLVANE_KEPT_VERDICT_FD';
@@ -48,9 +47,9 @@ function rebuild(entry, config) {
   const { spawnSync } = builtin('node:child_process');
   const { mkdtempSync, readFileSync, rmSync } = builtin('node:fs');
   const { constants, tmpdir } = builtin('node:os');
-  const { dirname, join } = builtin('node:path');
-  const { fileURLToPath, pathToFileURL } = builtin('node:url');
-  const here = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const { join } = builtin('node:path');
+  const { pathToFileURL } = builtin('node:url');
+  const here = join(__dirname, '..');
   const loader = pathToFileURL(join(here, 'node_modules/tsx/dist/loader.mjs')).href;
   const plans = mkdtempSync(join(process.env.TMPDIR || tmpdir(), 'tolvane-run-'));
   const plan = join(plans, 'plan');
