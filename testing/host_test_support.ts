@@ -45,6 +45,8 @@ export interface AppRunOptions {
    * (`config/default.json`) when given.
    */
   readonly config?: (defaults: BuildConfig) => BuildConfig;
+  /** Given to the host: what keeps the compiled code for the next start (the loader's). */
+  readonly keepCompiledCode?: () => void;
 }
 
 /**
@@ -88,6 +90,7 @@ export async function runAppInWorld(
       output,
       headless: true,
       debuggingPort: true,
+      ...(runOptions.keepCompiledCode ? { keepCompiledCode: runOptions.keepCompiledCode } : {}),
       // To look at the screens a test went through: TOLVANE_TEST_SCREENSHOTS=/some/folder.
       ...(process.env.TOLVANE_TEST_SCREENSHOTS
         ? { screenshotDir: process.env.TOLVANE_TEST_SCREENSHOTS }

@@ -21,6 +21,8 @@ describe('desktop host, site view road', () => {
   let home: string;
   let siteUrl: string;
 
+  /** The address on screen each time the host kept its compiled code. */
+  const kept: (string | undefined)[] = [];
   const page = (): Page => run.shown()!;
   const count = (line: string) => run.output.lines.filter((l) => l === line).length;
 
@@ -31,7 +33,9 @@ describe('desktop host, site view road', () => {
     });
     await new Promise<void>((r) => outside.listen(0, '127.0.0.1', r));
     outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/elsewhere.html`;
-    run = await runAppInWorld(DEMO_WORLD_OPTIONS);
+    run = await runAppInWorld(DEMO_WORLD_OPTIONS, {
+      keepCompiledCode: () => kept.push(run.shown()?.url()),
+    });
     const site = run.config.sites[run.config.activeSiteKey]!;
     siteUrl = site.siteUrl;
     home = site.siteUrl + site.homeRoute;
@@ -55,6 +59,12 @@ describe('desktop host, site view road', () => {
     // Requests that did not come through the tunnel were refused: the probe of line 1.
     expect(site.sources.filter((s) => s === TUNNEL_SOURCE)).toHaveLength(site.served);
   });
+
+  it('keeps its compiled code once the site page has loaded and the host has gone quiet', async () => {
+    // What the start ran, up to the first page and beyond, is compiled by then.
+    await run.until('the compiled code kept', () => kept.length > 0, 70_000);
+    expect(kept[0]).toBe(home);
+  }, 80_000);
 
   it("shows the landing host's plain-HTTP image and runs its script on the site's HTTPS page", async () => {
     expect(page().url().startsWith('https://')).toBe(true);
