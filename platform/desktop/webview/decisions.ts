@@ -10,6 +10,7 @@ import { isDesktopAddress, isWebAddress, WINDOW_MARK, withoutHash } from './addr
 import type { CdpSession } from './cdp/connection.ts';
 import type { EventPayload } from './cdp/protocol.ts';
 import { CdpListeners } from './cdp_events.ts';
+import { DocumentNetwork } from './document_network.ts';
 import { NAV_BINDING, parseNavReport } from './nav_script.ts';
 import { PendingNavigations } from './pending_navigations.ts';
 import { FRAMES_ATTACHED } from './session_setup.ts';
@@ -20,6 +21,7 @@ export const UNKNOWN_SCHEME_ERROR = 'net::ERR_UNKNOWN_URL_SCHEME';
 interface PausedRequest {
   requestId: string;
   networkId?: string;
+  redirectedRequestId?: string;
   frameId: string;
   resourceType: string;
   request: { url: string; method: string };
@@ -33,6 +35,8 @@ export interface DecisionOwner {
   readonly controller: WebViewController;
   /** The callbacks of the view's latest parameters. */
   params(): WebViewParams;
+  /** A main-frame document request (a navigation's first or a redirect) is about to go. */
+  loadStarted(networkId: string, url: string): void;
   /** A main-frame load failed for a reason of its own (not our cancel). */
   loadError(url: string, description: string): void;
 }
@@ -62,6 +66,8 @@ export interface DecisionOwner {
  */
 export class NavigationDecisions implements Disposable {
   private readonly pending = new PendingNavigations();
+  /** The Network domain, on while a main-frame document is under way: how requests end. */
+  private readonly network: DocumentNetwork;
   /** What is listened to on the page's frames of other sites, while each lasts. */
   private readonly frames = new Set<Disposable>();
 
@@ -70,6 +76,7 @@ export class NavigationDecisions implements Disposable {
     listeners: CdpListeners,
   ) {
     const view = owner.view;
+    this.network = new DocumentNetwork(view.session);
     // Every main-frame navigation, whichever frame or process asked for it, starts here before
     // its document is requested; its loader id is that request's network id.
     listeners.on('Page.frameStartedNavigating', (e) => {
@@ -95,15 +102,18 @@ export class NavigationDecisions implements Disposable {
       const report = parseNavReport(e.payload);
       if (report) unawaited(this.onPageNavigation(report.url, report.popup));
     });
-    listeners.on('Network.requestWillBeSent', (e) => {
-      if (e.type === 'Document' && e.frameId === view.mainFrameId) {
-        this.pending.sent(e.requestId, e.request.url);
-      }
+    listeners.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId && e.frame.id === view.mainFrameId) this.network.committed();
+    });
+    listeners.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === view.mainFrameId) this.network.stoppedLoading();
     });
     listeners.on('Network.loadingFinished', (e) => {
       this.pending.finish(e.requestId);
+      this.network.release(e.requestId);
     });
     listeners.on('Network.loadingFailed', (e) => {
+      this.network.release(e.requestId);
       const request = this.pending.finish(e.requestId);
       if (!request) return;
       if (request.state === 'handedOver') return;
@@ -115,6 +125,7 @@ export class NavigationDecisions implements Disposable {
 
   dispose(): void {
     for (const watch of [...this.frames]) watch.dispose();
+    this.network.dispose();
   }
 
   /**
@@ -200,8 +211,9 @@ export class NavigationDecisions implements Disposable {
     const view = this.owner.view;
     const resume = () =>
       answer(this.session.send('Fetch.continueRequest', { requestId: e.requestId }));
+    let documentId: string | undefined;
     const abort = () => {
-      if (e.networkId) this.pending.markCancelled(e.networkId, e.request.url);
+      if (documentId) this.pending.markCancelled(documentId, e.request.url);
       return answer(
         this.session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }),
       );
@@ -214,17 +226,22 @@ export class NavigationDecisions implements Disposable {
       const target = redirectTarget(e);
       if (target === undefined || isWebAddress(target)) return resume();
       // Chromium would hand this address to the desktop (a blocking dialog); the app decides.
+      documentId = this.pending.heldDocument(e.requestId);
       await abort();
       await this.onPageNavigation(target, false);
       return;
     }
-    const known = e.networkId
-      ? (this.pending.document(e.networkId) ?? this.pending.unseen(e.networkId, e.request.url))
-      : undefined;
+    const id = this.pending.documentOf(e);
+    documentId = id;
+    // On before the request goes on, so that its end is told.
+    this.network.hold(id);
+    this.pending.sent(id, e.request.url);
+    this.owner.loadStarted(id, e.request.url);
+    const known = this.pending.document(id);
     const undecided = known === undefined || known.state === 'undecided';
     const redirect = known?.state === 'pageStarted' && known.decided !== withoutHash(e.request.url);
     if (!undecided && !redirect) return resume();
-    if (e.networkId) this.pending.markPageStarted(e.networkId, e.request.url);
+    this.pending.markPageStarted(id, e.request.url);
     const policy = await this.decide(e.request.url, false);
     if (policy === 'allow' && !view.ended) return resume();
     return abort();

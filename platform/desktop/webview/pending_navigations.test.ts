@@ -102,6 +102,46 @@ describe('PendingNavigations', () => {
     expect(pending.document('N3')?.state).toBe('undecided');
   });
 
+  describe('finds the document of a held request', () => {
+    const held = (requestId: string, url: string, more: object = {}) => ({
+      requestId,
+      request: { url },
+      ...more,
+    });
+
+    it('by the id Fetch names, when the network was on as it started', () => {
+      const pending = new PendingNavigations();
+      pending.started('L1', `${SITE}two`, 'differentDocument');
+      expect(pending.documentOf(held('F1', `${SITE}two`, { networkId: 'N9' }))).toBe('N9');
+    });
+
+    it('by the latest start to its address, fragment aside, and the redirects it led to', () => {
+      const pending = new PendingNavigations();
+      pending.started('L1', `${SITE}two`, 'differentDocument');
+      pending.started('L2', `${SITE}two#part`, 'reload');
+      pending.started('L3', 'weixin://x', 'differentDocument');
+      expect(pending.documentOf(held('F1', `${SITE}two`))).toBe('L2');
+      expect(pending.documentOf(held('F2', `${SITE}landed`, { redirectedRequestId: 'F1' }))).toBe(
+        'L2',
+      );
+      expect(pending.documentOf(held('F3', `${SITE}end`, { redirectedRequestId: 'F2' }))).toBe(
+        'L2',
+      );
+      expect(pending.heldDocument('F3')).toBe('L2');
+      expect(pending.document('L2')?.state).toBe('passing');
+    });
+
+    it('answers each start once: a second request to the address is no longer that one', () => {
+      const pending = new PendingNavigations();
+      pending.started('L1', `${SITE}two`, 'reload');
+      pending.started('L2', `${SITE}three`, 'differentDocument');
+      expect(pending.documentOf(held('F1', `${SITE}three`))).toBe('L2');
+      // The start of L1 came before the one answered: L2 replaced it.
+      expect(pending.documentOf(held('F2', `${SITE}two`))).toBe('F2');
+      expect(pending.documentOf(held('F3', `${SITE}three`))).toBe('F3');
+    });
+  });
+
   it('forgets the oldest navigations that never ended, keeping the latest', () => {
     const pending = new PendingNavigations();
     for (let i = 0; i < 100; i++) pending.started(`L${i}`, `${SITE}${i}`, 'differentDocument');

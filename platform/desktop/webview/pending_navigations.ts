@@ -50,6 +50,10 @@ export class PendingNavigations {
   /** Addresses (without fragment) that we are loading ourselves, counted. */
   private readonly own = new Map<string, number>();
   private readonly documents = new Map<string, DocumentRequest>();
+  /** Started navigations whose request has not come yet, oldest first, with their addresses. */
+  private readonly awaiting = new Map<string, string>();
+  /** Fetch's id of each held request (a redirect has one of its own): its document's id. */
+  private readonly held = new Map<string, string>();
 
   /**
    * We are loading `url` ourselves until `until` settles: a new-document navigation to it that
@@ -81,7 +85,45 @@ export class PendingNavigations {
     const passes = kind !== 'differentDocument' || this.isOwn(url);
     const request: DocumentRequest = { state: passes ? 'passing' : 'undecided', url };
     this.remember(loaderId, request);
+    this.awaiting.set(loaderId, withoutHash(url));
+    trim(this.awaiting);
     return request;
+  }
+
+  /**
+   * The document a request held at Fetch's request stage belongs to. Fetch names it only when
+   * the Network domain was on as it started, and otherwise gives no more than its address; a
+   * redirect names the held request it follows. The frame has one navigation under way at a
+   * time, so the request is that of the latest started navigation to its address; failing
+   * one, the request is a document of its own, decided unless it is a load of ours.
+   */
+  documentOf(held: {
+    requestId: string;
+    networkId?: string;
+    redirectedRequestId?: string;
+    request: { url: string };
+  }): string {
+    const earlier = held.redirectedRequestId ? this.held.get(held.redirectedRequestId) : undefined;
+    const id =
+      earlier ??
+      held.networkId ??
+      this.latestStarted(withoutHash(held.request.url)) ??
+      held.requestId;
+    if (this.awaiting.has(id)) {
+      // Its start is answered, and so is every earlier one: this navigation replaced them.
+      for (const started of [...this.awaiting.keys()]) {
+        this.awaiting.delete(started);
+        if (started === id) break;
+      }
+    }
+    this.held.set(held.requestId, id);
+    trim(this.held);
+    return id;
+  }
+
+  /** The document of a request held at the request stage earlier, by Fetch's id. */
+  heldDocument(requestId: string): string | undefined {
+    return this.held.get(requestId);
   }
 
   /**
@@ -131,6 +173,10 @@ export class PendingNavigations {
     return known;
   }
 
+  private latestStarted(url: string): string | undefined {
+    return [...this.awaiting].findLast(([, at]) => at === url)?.[0];
+  }
+
   private isOwn(url: string): boolean {
     return this.own.has(ownKey(url));
   }
@@ -141,6 +187,13 @@ export class PendingNavigations {
       if (this.documents.size <= KEPT) break;
       this.documents.delete(oldest);
     }
+  }
+}
+
+function trim(map: Map<string, unknown>): void {
+  for (const oldest of map.keys()) {
+    if (map.size <= KEPT) break;
+    map.delete(oldest);
   }
 }
 

@@ -9,14 +9,6 @@ export interface ViewSession {
 }
 
 /**
- * The network events of the view's session keep no copies of what the page loads: the view
- * reads requests' addresses and ends, never a body. With Chromium's default buffers every
- * response body of the page (a download of the site's, too) would also be copied into this
- * session's store as it arrives.
- */
-const NO_BODY_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
-
-/**
  * The page's frames of other sites, each in a renderer of its own, attached to the view's
  * session: what such a frame asks for (a new window) is told only to a session on it. Each
  * waits as it starts until the view listens to it, and nothing else of the page (its
@@ -30,8 +22,8 @@ export const FRAMES_ATTACHED = {
 };
 
 /**
- * A protocol session on a web view's page with what the view needs switched on: page,
- * network and runtime events, the navigation watch in its isolated world, the page's frames
+ * A protocol session on a web view's page with what the view needs switched on: page and
+ * runtime events (the network's only while a document loads, `DocumentNetwork`), the navigation watch in its isolated world, the page's frames
  * of other sites attached (`FRAMES_ATTACHED`), and document requests held at both Fetch
  * stages. `listen` subscribes before anything is enabled, so that
  * no event of the first document is missed.
@@ -50,7 +42,6 @@ export async function openViewSession(
   const [tree] = await Promise.all([
     session.send('Page.getFrameTree'),
     session.send('Page.enable'),
-    session.send('Network.enable', NO_BODY_BUFFERS),
     session.send('Runtime.enable'),
     session.send('Runtime.addBinding', { name: NAV_BINDING, executionContextName: NAV_WORLD }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type BrowserView, viewBrowser } from '../../../testing/browser_view.ts';
 import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
 import type { NavigationAction, NavigationActionPolicy, WebViewParams } from '../../webview.ts';
+import { CdpSession } from './cdp/connection.ts';
 import { type ChromiumSession, launchChromium } from './chromium.ts';
 import { type CdpWebView, CdpWebViewFactory, UNKNOWN_SCHEME_ERROR } from './webview.desktop.ts';
 
@@ -26,6 +27,41 @@ const PAGES: Record<string, string> = {
   '/refresh': '<meta http-equiv="refresh" content="0;url=/landed">',
   '/leaves-at-once': `<title>leaves at once</title>
     <script>location.href = 'weixin://at-once'</script>`,
+};
+
+/** What `/bytes` sends: a download inside the page, many chunks long. */
+const DOWNLOAD_BYTES = 8 * 1024 * 1024;
+
+/** Reads `/bytes` to its end inside the page: how many bytes came. */
+const DOWNLOAD = `(async () => {
+  const res = await fetch('/bytes', { cache: 'no-store' });
+  const reader = res.body.getReader();
+  let n = 0;
+  for (;;) { const c = await reader.read(); if (c.done) return n; n += c.value.length; }
+})()`;
+
+/**
+ * Pages under a service worker's scope: it answers the navigation to `/sw/answered` itself,
+ * and leaves every other request to the network.
+ */
+const SERVICE_WORKER: Record<string, [string, string]> = {
+  '/sw/worker.js': [
+    'text/javascript',
+    `self.addEventListener('install', () => self.skipWaiting());
+    self.addEventListener('activate', (e) => e.waitUntil(clients.claim()));
+    self.addEventListener('fetch', (e) => {
+      if (new URL(e.request.url).pathname !== '/sw/answered') return;
+      e.respondWith(new Response('<title>answered</title>', { headers: { 'content-type': 'text/html' } }));
+    });`,
+  ],
+  '/sw/home': [
+    'text/html',
+    `<title>worker home</title><script>
+    navigator.serviceWorker.register('/sw/worker.js', { scope: '/sw/' });
+    navigator.serviceWorker.ready.then(() => { document.title = 'worker ready'; });
+    navigator.serviceWorker.addEventListener('controllerchange', () => { document.title = 'controlled'; });
+    </script>`,
+  ],
 };
 
 /** Where the frames of another site send the page on `/framed-away`: a payment app's schemes. */
@@ -97,6 +133,41 @@ describe('CdpWebView', () => {
       if (path === '/redirect-other') {
         res.writeHead(302, { location: 'weixin://redirected' });
         res.end();
+        return;
+      }
+      if (path === '/bytes') {
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-length': String(DOWNLOAD_BYTES),
+        });
+        const chunk = Buffer.alloc(64 * 1024, 0x61);
+        let left = DOWNLOAD_BYTES / chunk.length;
+        const pump = () => {
+          while (left > 0) {
+            left--;
+            if (!res.write(chunk)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+          res.end();
+        };
+        pump();
+        return;
+      }
+      if (path === '/slow') {
+        // Answered late: a navigation replaced meanwhile never gets this far.
+        const answer = setTimeout(() => {
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end('<title>slow</title>');
+        }, 1500);
+        res.on('close', () => clearTimeout(answer));
+        return;
+      }
+      const worker = SERVICE_WORKER[path];
+      if (worker) {
+        res.writeHead(200, { 'content-type': worker[0] });
+        res.end(worker[1]);
         return;
       }
       if (path === '/counted') {
@@ -524,6 +595,132 @@ describe('CdpWebView', () => {
     });
     await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.visited[1]).toBe(`http://127.0.0.1:${port}/gone`);
+  });
+
+  describe('tells every document request as it starts, each redirect included', () => {
+    // Every case starts on `/`, whose own load is the first start told.
+    it.each<[string, () => Promise<unknown>, string[], number]>([
+      ['a link', () => page().click('#plain'), ['/two'], 2],
+      ['a server redirect', () => page().click('#redirect'), ['/redirect-web', '/landed'], 2],
+      [
+        'a load of ours with its redirect',
+        () => view!.load(`${base}/redirect-web`),
+        ['/redirect-web', '/landed'],
+        2,
+      ],
+      ['a reload', () => page().evaluate('location.reload()'), ['/'], 2],
+      ["the app's reload", () => view!.reload(), ['/'], 2],
+      [
+        'a navigation replaced while its request waits',
+        // The page stays until the slow answer would come; it takes itself elsewhere meanwhile.
+        () =>
+          page().evaluate(
+            'setTimeout(() => { location.href = "/two"; }, 300); location.href = "/slow"',
+          ),
+        ['/slow', '/two'],
+        2,
+      ],
+      [
+        "a step back, and forward at the page's request",
+        async () => {
+          await page().click('#plain');
+          await vi.waitFor(async () => expect(await view!.canGoBack()).toBe(true), {
+            timeout: 5000,
+          });
+          await view!.goBack();
+          await vi.waitFor(async () => expect(await page().title()).toBe('start'), {
+            timeout: 5000,
+          });
+          await page().evaluate('history.forward()');
+        },
+        ['/two', '/', '/two'],
+        4,
+      ],
+      [
+        'an address without a request, loaded by us',
+        () => view!.load('data:text/html,<title>data</title>'),
+        ['data:text/html,<title>data</title>'],
+        2,
+      ],
+    ])('%s', async (_n, act, paths, visits) => {
+      const starts: string[] = [];
+      const rec = open('/', undefined, { onLoadStart: (_c, url) => starts.push(url ?? 'null') });
+      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await act();
+      await vi.waitFor(() => expect(rec.visited.length === visits).toBe(true), { timeout: 5000 });
+      await settle();
+      const full = (p: string) => (p.startsWith('/') ? base + p : p);
+      expect(starts).toEqual([`${base}/`, ...paths.map(full)]);
+      expect(rec.visited).toHaveLength(visits);
+      expect(rec.errors).toEqual([]);
+    });
+
+    it('from a frame of another site taking the page elsewhere', async () => {
+      const starts: string[] = [];
+      const rec = open('/framed', undefined, {
+        onLoadStart: (_c, url) => starts.push(url ?? 'null'),
+      });
+      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await page().frameLocator('#link').locator('#go').click();
+      await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
+      await settle();
+      expect(starts).toEqual([`${base}/framed`, `${base}/two`]);
+    });
+
+    it('for a page its service worker answers, before the visit is told', async () => {
+      const events: string[] = [];
+      const rec = open('/sw/home', undefined, {
+        onLoadStart: (_c, url) => events.push(`start ${url}`),
+        onUpdateVisitedHistory: (_c, url) => {
+          rec.visited.push(url ?? 'null');
+          events.push(`visit ${url}`);
+        },
+      });
+      await vi.waitFor(async () => expect(await page().title()).toBe('controlled'), {
+        timeout: 5000,
+      });
+      await page().evaluate('location.href = "/sw/answered"');
+      await vi.waitFor(async () => expect(await page().title()).toBe('answered'), {
+        timeout: 5000,
+      });
+      await settle();
+      expect(events).toEqual([
+        `start ${base}/sw/home`,
+        `visit ${base}/sw/home`,
+        `start ${base}/sw/answered`,
+        `visit ${base}/sw/answered`,
+      ]);
+    });
+  });
+
+  it('tells the host nothing of the network while the loaded page downloads, and still how a later load failed', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const rec = open('/');
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await page().waitForLoadState('load');
+    await settle();
+    const heard = vi.spyOn(CdpSession.prototype, 'dispatch');
+    let methods: string[] = [];
+    try {
+      expect(await page().evaluate(DOWNLOAD)).toBe(DOWNLOAD_BYTES);
+      // Long after the domain went off, a failing document is told with Chromium's own text.
+      await settle(1500);
+      await page().evaluate(`location.href = "http://127.0.0.1:${port}/gone"`);
+      await vi.waitFor(() => expect(rec.errors.length === 1).toBe(true), { timeout: 5000 });
+    } finally {
+      methods = heard.mock.calls.map(([method]) => method);
+      heard.mockRestore();
+    }
+    const network = methods.filter((m) => m.startsWith('Network.'));
+    // What the session heard of the network is the failed document's request alone.
+    expect(network.length).toBeGreaterThan(0);
+    expect(network.filter((m) => m === 'Network.dataReceived')).toEqual([]);
+    expect(rec.errors).toEqual([
+      { url: `http://127.0.0.1:${port}/gone`, description: 'net::ERR_CONNECTION_REFUSED' },
+    ]);
   });
 
   it.each([

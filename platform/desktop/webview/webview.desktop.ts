@@ -13,6 +13,7 @@ import { CdpListeners } from './cdp_events.ts';
 import { ConsoleRelay } from './console_relay.ts';
 import { NavigationDecisions } from './decisions.ts';
 import { ViewHistory } from './history.ts';
+import { LoadStarts } from './load_starts.ts';
 import { openViewSession } from './session_setup.ts';
 import type { ViewContext } from './view_context.ts';
 
@@ -138,10 +139,10 @@ export class CdpWebView implements PlatformWebView, WebViewController {
       const listeners = this.store.add(new CdpListeners(session));
       const view = this.viewContext(session);
       // A new document's request (each redirect included); same-document changes send none.
-      listeners.on('Network.requestWillBeSent', (e) => {
-        if (e.type !== 'Document' || e.frameId !== this.context.mainFrameId) return;
+      // Made before the history: a document told of only as it commits comes before its visit.
+      const loadStarts = new LoadStarts(view, listeners, (url) => {
         const onLoadStart = this.params.onLoadStart;
-        if (onLoadStart && !this.disposed) guarded(() => onLoadStart(this, e.request.url));
+        if (onLoadStart && !this.disposed) guarded(() => onLoadStart(this, url));
       });
       const history = new ViewHistory(view, listeners, (url, isReload) => {
         const callback = this.params.onUpdateVisitedHistory;
@@ -156,6 +157,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
             view,
             controller: this,
             params: () => this.params,
+            loadStarted: (networkId, url) => loadStarts.requested(networkId, url),
             loadError: (url, description) => this.loadError(url, description),
           },
           listeners,
