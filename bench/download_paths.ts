@@ -32,7 +32,7 @@ import { documentOnPort, freePort } from '../tools/line_trial.ts';
 import { trustingEnvironment } from '../tools/world/authority.ts';
 import { type RouteHandler, startWorld } from '../tools/world/world.ts';
 import { DOWNLOAD_BYTES, startPlainServer, streamBytes } from './pages.ts';
-import { median } from './series.ts';
+import { median, shuffled } from './series.ts';
 
 const NO_BODY_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 
@@ -165,7 +165,7 @@ async function main(): Promise<void> {
     };
     const times = new Map<string, number[]>();
     for (let round = 0; round < rounds; round++) {
-      const order = [...paths].sort(() => Math.random() - 0.5);
+      const order = shuffled(paths);
       for (const path of order) {
         for (const [kind, url] of Object.entries(kinds)) {
           const measured = await sessions.get(path.name)!.send('Runtime.evaluate', {

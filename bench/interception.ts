@@ -2,6 +2,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CdpSession } from '../platform/desktop/webview/cdp/connection.ts';
 import { launchChromium } from '../platform/desktop/webview/chromium.ts';
+import { shuffled } from './series.ts';
 
 /**
  * What the DevTools protocol's domains cost a page, apart from the app: a page of many parts
@@ -242,7 +243,7 @@ async function main(): Promise<void> {
   const downloads = new Map<string, number[]>(settings.map((v) => [v.name, []]));
   try {
     for (let round = 0; round < rounds; round++) {
-      const order = [...settings].sort(() => Math.random() - 0.5);
+      const order = shuffled(settings);
       for (const setting of order) {
         const page = await chromium.browser.newPage();
         const s = await page.newSession();

@@ -51,3 +51,13 @@ export function medianOfAll(values: readonly (number | null)[]): number | null {
   }
   return median(values as number[]);
 }
+
+/** `values` in an order drawn at random, each order as likely as any other (Fisher–Yates). */
+export function shuffled<T>(values: readonly T[]): T[] {
+  const out = [...values];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j] as T, out[i] as T];
+  }
+  return out;
+}
