@@ -66,6 +66,16 @@ describe('buildApp', () => {
     }
   });
 
+  it('makes a bundle that imports nothing at run time: its loader has no module loader to give', async () => {
+    const dir = scratch();
+    const app = await buildApp({ configPath: DEFAULT_CONFIG_PATH, outDir: join(dir, 'app') });
+    // Every import() of the sources is the bundle's own by now; one left to run would fail
+    // in a script compiled by the loader.
+    for (const file of [app.entryFile, join(app.outDir, APP_BUNDLE)]) {
+      expect(readFileSync(file, 'utf8'), file).not.toMatch(/(?<![\w$.])import\s*\(/);
+    }
+  });
+
   it('makes a bundle whose loading evaluates no media type table, which it holds for later', async () => {
     const dir = scratch();
     const app = await buildApp({ configPath: DEFAULT_CONFIG_PATH, outDir: join(dir, 'app') });
