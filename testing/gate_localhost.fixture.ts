@@ -5,8 +5,9 @@ import { TrafficGate } from '../platform/desktop/tunnel/gate.ts';
 /**
  * Asks a direct gate for "localhost" at a port where this machine's IPv4 loopback serves
  * "ipv4" and [::1] serves "ipv6" (as a program of another user could listen there), once as a
- * plain request and once through CONNECT, and prints what answered as JSON. Run it where the
- * hosts file names ::1 for localhost first, as many systems' do.
+ * plain request, once through CONNECT and once by the app's HTTP client, and prints what
+ * answered as JSON. Run it where the hosts file names ::1 for localhost first, as many
+ * systems' do.
  */
 async function main(): Promise<void> {
   const mine = createServer((_req, res) => res.end('ipv4'));
@@ -35,7 +36,10 @@ async function main(): Promise<void> {
   const tunnelled = await exchange(
     `CONNECT localhost:${port} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`,
   );
-  process.stdout.write(`${JSON.stringify({ plain, tunnelled })}\n`);
+  const client = gate.httpClientFactory()();
+  const { body } = await client.get(new URL(`http://localhost:${port}/`));
+  client.close();
+  process.stdout.write(`${JSON.stringify({ plain, tunnelled, client: body })}\n`);
   await gate.close();
   mine.close();
   impostor.close();

@@ -21,8 +21,9 @@ export type HttpConnector = (host: string, port: number, signal: AbortSignal) =>
 
 export interface NodeHttpClientOptions {
   /**
-   * How each request reaches its server. The desktop host passes one that goes through its
-   * traffic gate (`connectThroughProxy`); the default is a direct TCP connection.
+   * How each request reaches its server. The desktop host's traffic gate passes one that opens
+   * the connection inside the gate; `connectThroughProxy` goes through an HTTP proxy's port;
+   * the default is a direct TCP connection.
    */
   connect?: HttpConnector;
   /**

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,8 +11,11 @@ import { request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gateDispatcher } from '../../../testing/gate_dispatcher.ts';
 import { type Socks5Server, startSocks5Server } from '../../../testing/socks5_server.ts';
+import { makeAuthority } from '../../../tools/world/authority.ts';
+import type { Disposable } from '../../base/disposable.ts';
 import { TransportException } from '../../base/failures.ts';
 import { TunnelRefusedException } from '../../node/http_client.node.ts';
+import { TlsTrust } from '../../node/tls_trust.node.ts';
 import { RecordingOutput } from '../../output.fake.ts';
 import { GateDoor } from '../gate_door.ts';
 import { TrafficGate } from './gate.ts';
@@ -247,7 +251,7 @@ describe('TrafficGate', () => {
     );
     rmSync(dirname(hosts), { recursive: true, force: true });
     expect(result.stderr).toBe('');
-    expect(JSON.parse(result.stdout)).toEqual({ plain: 'ipv4', tunnelled: 'ipv4' });
+    expect(JSON.parse(result.stdout)).toEqual({ plain: 'ipv4', tunnelled: 'ipv4', client: 'ipv4' });
   });
 
   describe('through a SOCKS inbound', () => {
@@ -403,6 +407,185 @@ describe('TrafficGate', () => {
       } finally {
         guard.dispose();
         client.close();
+      }
+    });
+
+    it.each<[string, () => Disposable | undefined, string, number, string[]]>([
+      [
+        'outside the allow list',
+        () => undefined,
+        `${OTHER_HOST}:PORT`,
+        403,
+        [`gate: refused ${OTHER_HOST}:PORT, not in networkAllowList`],
+      ],
+      [
+        'a guarded origin while direct',
+        () => gate.guardOrigins([`https://127.0.0.1:${targetPort}`]),
+        '127.0.0.1:PORT',
+        403,
+        ['gate: refused 127.0.0.1:PORT, it goes only through the tunnel'],
+      ],
+      [
+        'an inbound that takes no connection',
+        () => void gate.useSocks('127.0.0.1', 9),
+        '127.0.0.1:PORT',
+        502,
+        [],
+      ],
+      [
+        'a name the far end does not know',
+        () => void gate.useSocks('127.0.0.1', socks.port),
+        'nowhere.far-end.test:PORT',
+        502,
+        [],
+      ],
+    ])(
+      "refuses the app's HTTP client %s as a CONNECT is refused",
+      async (_case, arrange, at, status, lines) => {
+        // The allow list of this gate names the unknown far-end name too.
+        await gate.close();
+        gate = await TrafficGate.start({
+          allowList: ['127.0.0.1', FAR_NAME, 'nowhere.far-end.test'],
+          output: log,
+        });
+        const guard = arrange();
+        const destination = at.replace('PORT', String(targetPort));
+        const client = gate.httpClientFactory()();
+        try {
+          const refused = await client
+            .get(new URL(`http://${destination}/`))
+            .catch((f: unknown) => f);
+          expect(refused).toBeInstanceOf(TunnelRefusedException);
+          expect((refused as TunnelRefusedException).statusCode).toBe(status);
+          await expect(openTunnel(destination)).rejects.toThrow(
+            new RegExp(`^HTTP/1\\.1 ${status} `),
+          );
+          expect(accepted).toHaveLength(0);
+          const logged = lines.map((l) => l.replace('PORT', String(targetPort)));
+          expect(log.lines).toEqual([...logged, ...logged]);
+        } finally {
+          guard?.dispose();
+          client.close();
+        }
+      },
+    );
+
+    it.each([
+      ['directly', () => gate.useDirect()],
+      ['through the inbound', () => gate.useSocks('127.0.0.1', socks.port)],
+    ])(
+      "counts the app's HTTP client's bytes %s, while open and once closed",
+      async (_route, route) => {
+        route();
+        const client = gate.httpClientFactory()();
+        const before = gate.counters();
+        const since = () => {
+          const now = gate.counters();
+          return {
+            uploaded: now.uploaded - before.uploaded,
+            downloaded: now.downloaded - before.downloaded,
+          };
+        };
+        // What the destination read and wrote: the app's request and its answer, nothing else.
+        const atTarget = () =>
+          accepted.reduce(
+            (sum, s) => ({
+              uploaded: sum.uploaded + s.bytesRead,
+              downloaded: sum.downloaded + s.bytesWritten,
+            }),
+            { uploaded: 0, downloaded: 0 },
+          );
+        try {
+          expect((await client.get(new URL(`http://127.0.0.1:${targetPort}/`))).body).toBe(BODY);
+          await vi.waitFor(() => expect(accepted[0]?.closed).toBe(true));
+          expect(since()).toEqual(atTarget());
+          expect(since().downloaded).toBeGreaterThan(BODY.length);
+
+          const pending = client.get(new URL(`http://127.0.0.1:${targetPort}/hang`));
+          pending.catch(() => {});
+          await vi.waitFor(() => expect(accepted[1]?.bytesRead ?? 0).toBeGreaterThan(0));
+          expect(since()).toEqual(atTarget());
+        } finally {
+          client.close();
+        }
+      },
+    );
+
+    it.each([
+      [
+        'a switch to the inbound',
+        () => gate.useDirect(),
+        () => gate.useSocks('127.0.0.1', socks.port),
+      ],
+      ['a switch to direct', () => gate.useSocks('127.0.0.1', socks.port), () => gate.useDirect()],
+      ['the close of the gate', () => gate.useDirect(), () => void gate.close()],
+    ])("ends the app's HTTP client's open request on %s", async (_case, from, act) => {
+      from();
+      const client = gate.httpClientFactory()();
+      try {
+        const pending = client.get(new URL(`http://127.0.0.1:${targetPort}/hang`));
+        await vi.waitFor(() => expect(accepted).toHaveLength(1));
+        act();
+        await expect(pending).rejects.toThrow(TransportException);
+        expect(await closed(accepted[0]!, 2000)).toBe(true);
+        expect(accepted).toHaveLength(1);
+      } finally {
+        client.close();
+      }
+    });
+
+    it("gives up the app's HTTP client's connection still being opened on a switch", async () => {
+      // An inbound that takes the connection and never answers its greeting.
+      const silent: Socket[] = [];
+      const stuck = createNetServer((s) => silent.push(s));
+      await new Promise<void>((r) => stuck.listen(0, '127.0.0.1', () => r()));
+      const client = gate.httpClientFactory()();
+      try {
+        gate.useSocks('127.0.0.1', (stuck.address() as { port: number }).port);
+        const pending = client.get(new URL(`http://127.0.0.1:${targetPort}/`));
+        await vi.waitFor(() => expect(silent).toHaveLength(1));
+        gate.useDirect();
+        const failure = await pending.catch((f: unknown) => f);
+        expect(failure).toBeInstanceOf(TransportException);
+        expect(failure).not.toBeInstanceOf(TunnelRefusedException);
+        expect(accepted).toHaveLength(0);
+      } finally {
+        client.close();
+        for (const s of silent) s.destroy();
+        await new Promise((r) => stuck.close(r));
+      }
+    });
+
+    it("speaks TLS over the app's HTTP client's onward connection, through the inbound", async () => {
+      const authority = makeAuthority();
+      const credentials = authority.serverCredentials(FAR_NAME);
+      const secure = createHttpsServer(
+        { key: credentials.key, cert: credentials.cert },
+        (req, res) => {
+          if (req.url !== '/hang') res.end(BODY);
+        },
+      );
+      const reached: Socket[] = [];
+      secure.on('secureConnection', (s: Socket) => reached.push(s));
+      await new Promise<void>((r) => secure.listen(0, '127.0.0.1', () => r()));
+      const port = (secure.address() as { port: number }).port;
+      const client = gate.httpClientFactory({
+        trust: TlsTrust.withExtraCertificates(authority.certFile, () => {}),
+      })();
+      try {
+        gate.useSocks('127.0.0.1', socks.port);
+        expect((await client.get(new URL(`https://${FAR_NAME}:${port}/`))).body).toBe(BODY);
+        expect(socks.requests).toEqual([{ host: FAR_NAME, port, kind: 'name' }]);
+        const pending = client.get(new URL(`https://${FAR_NAME}:${port}/hang`));
+        await vi.waitFor(() => expect(reached).toHaveLength(2));
+        gate.useDirect();
+        await expect(pending).rejects.toThrow(TransportException);
+        expect(await closed(reached[1]!, 2000)).toBe(true);
+      } finally {
+        client.close();
+        secure.closeAllConnections();
+        await new Promise((r) => secure.close(r));
+        authority.dispose();
       }
     });
 

@@ -1,14 +1,15 @@
 import type { LookupAddress, LookupOneOptions } from 'node:dns';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { LookupFunction, Socket } from 'node:net';
+import { isIP, type LookupFunction, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { RequestError, Server } from 'proxy-chain';
 import { type Disposable, toDisposable } from '../../base/disposable.ts';
-import { ArgumentError } from '../../base/failures.ts';
+import { ArgumentError, TransportException } from '../../base/failures.ts';
 import type { HttpClientFactory } from '../../http_client.ts';
 import {
-  connectThroughProxy,
   type NodeHttpClientOptions,
   nodeHttpClientFactory,
+  TunnelRefusedException,
 } from '../../node/http_client.node.ts';
 import type { Output } from '../../output.ts';
 import { type OnwardRoute, type OnwardTunnel, openOnwardTunnel } from './onward_tunnel.ts';
@@ -17,12 +18,14 @@ import { forwardPlain, PlainPool } from './plain_forward.ts';
 /**
  * The traffic gate: the desktop's stand-in for the phone's VPN interface. One forward HTTP
  * proxy (plain requests and CONNECT) on 127.0.0.1, through which all of the app's own traffic
- * passes: the web view is started with it as its proxy server and the HTTP client reaches it
- * through `httpClientFactory()`. While the tunnel is up it forwards through the core's SOCKS inbound,
- * otherwise it connects directly. proxy-chain reads the browser's side (its requests, the
- * decision of `prepare`, the byte counts), socks speaks to the inbound; the onward side of a
- * CONNECT tunnel and of a plain request is the gate's own (`plain_forward.ts`), so that bytes
- * pass with as little work as a copy.
+ * passes: the web view is started with it as its proxy server, and the app's HTTP client
+ * (`httpClientFactory()`) has its connections opened by the gate inside the process, decided
+ * as a CONNECT tunnel's are. While the tunnel is up it forwards through the core's SOCKS
+ * inbound, otherwise it connects directly. proxy-chain reads the browser's side (its
+ * requests, the byte counts), and `decide` is the one decision on every destination, whoever
+ * asks; the onward side of a CONNECT tunnel, of a plain request and of the app's connections
+ * is the gate's own (`onward_tunnel.ts`, `plain_forward.ts`), so that bytes pass with as
+ * little work as a copy.
  *
  * Through the tunnel, destinations travel as names (SOCKS5 with the name, as "socks5h" does):
  * they are resolved at the far end, never on this machine's resolver, which may be the censor's.
@@ -61,6 +64,8 @@ export interface TrafficGateOptions {
 }
 
 export const REFUSED_STATUS = 403;
+/** The answer to a CONNECT whose onward connection could not be opened. */
+const BAD_GATEWAY_STATUS = 502;
 
 function normalHost(host: string): string {
   const h = host.toLowerCase();
@@ -117,22 +122,38 @@ function pinnedLoopback(
 }
 
 /**
+ * How a connection to `host` (normalised) goes out on `route`: through the inbound with the
+ * name, or directly with "localhost" pinned to the IPv4 loopback.
+ */
+function onwardRoute(route: GateRoute, host: string): OnwardRoute {
+  if (route.kind === 'socks') return { socks: { host: route.host, port: route.port } };
+  return host === 'localhost' ? { lookup: pinnedLoopback as LookupFunction } : {};
+}
+
+/**
  * Plain-HTTP connections of `route`: opened as the CONNECT tunnels' onward side is, reading
  * into large buffers of their own, so that a download takes as few reads as through a tunnel.
  */
 function poolFor(route: GateRoute): PlainPool {
-  const onward: OnwardRoute =
-    route.kind === 'direct' ? {} : { socks: { host: route.host, port: route.port } };
   return new PlainPool(async (host, port, held) => {
-    const tunnel = await openOnwardTunnel(host, port, {
-      ...onward,
-      ...(route.kind === 'direct' && host === 'localhost'
-        ? { lookup: pinnedLoopback as LookupFunction }
-        : {}),
-    });
+    const tunnel = await openOnwardTunnel(host, port, onwardRoute(route, host));
     tunnel.emitReads(held);
     return tunnel.socket;
   });
+}
+
+/** What the gate decided on a destination: the route in force then, and its plain pool. */
+interface Decision {
+  readonly route: GateRoute;
+  readonly pool: PlainPool;
+}
+
+/** The bytes the app sent through `tunnel` and those it was given, less the handshake's. */
+function tunnelBytes(tunnel: OnwardTunnel): TrafficCounters {
+  return {
+    uploaded: tunnel.socket.bytesWritten - tunnel.handshake.written,
+    downloaded: tunnel.socket.bytesRead - tunnel.handshake.read,
+  };
 }
 
 const CONNECT_ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
@@ -238,6 +259,10 @@ export class TrafficGate {
   private pool: PlainPool = poolFor({ kind: 'direct' });
   /** "host:port" of every guarded origin, one list per guard in force. */
   private readonly guards = new Set<readonly string[]>();
+  /** The onward connections of the app's HTTP client that are open. */
+  private readonly inside = new Set<OnwardTunnel>();
+  /** Those being opened, each given up on a route change. */
+  private readonly opening = new Set<AbortController>();
   private closed = false;
 
   private constructor(
@@ -328,6 +353,12 @@ export class TrafficGate {
     this.pool = poolFor(next);
     old.destroy();
     this.server.closeConnections();
+    this.closeInside();
+  }
+
+  private closeInside(): void {
+    for (const giveUp of this.opening) giveUp.abort();
+    for (const tunnel of this.inside) tunnel.socket.destroy();
   }
 
   /**
@@ -356,19 +387,96 @@ export class TrafficGate {
       uploaded += stats.srcRxBytes;
       downloaded += stats.srcTxBytes;
     }
+    for (const tunnel of this.inside) {
+      const bytes = tunnelBytes(tunnel);
+      uploaded += bytes.uploaded;
+      downloaded += bytes.downloaded;
+    }
     return { uploaded, downloaded };
   }
 
   /**
-   * The app's HTTP client factory: each request is a CONNECT tunnel through the gate, decided
-   * by its rules as the browser's are (allow list, kill switch, the route in force). `client`
-   * holds the clients' other options (their TLS trust).
+   * The app's HTTP client factory: each request's connection is decided by the gate's rules as
+   * a browser's CONNECT tunnel is (allow list, kill switch, the route in force) and opened by
+   * the gate, inside the process: the client is handed the onward connection itself, so that
+   * neither a CONNECT through the gate's port nor a copy between two loopback sockets stands
+   * between the app and its server. `client` holds the clients' other options (their TLS trust).
    */
   httpClientFactory(client: Omit<NodeHttpClientOptions, 'connect'> = {}): HttpClientFactory {
     return nodeHttpClientFactory({
       ...client,
-      connect: connectThroughProxy('127.0.0.1', this.port),
+      connect: (host, port, signal) => this.openInside(host, port, signal),
     });
+  }
+
+  /**
+   * The onward connection to `host:port` (an IPv6 address without brackets) for the app's
+   * HTTP client, as a CONNECT tunnel to that authority would get it: a refusal fails with the
+   * status a CONNECT would have been answered with (`TunnelRefusedException`), and a route
+   * change or the gate's close ends it as it ends the tunnels.
+   */
+  private async openInside(host: string, port: number, signal: AbortSignal): Promise<Duplex> {
+    if (this.closed) throw new TransportException('the traffic gate is closed');
+    // The destination as the gate's server reads it from a CONNECT line.
+    const authority = `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+    let target: URL | undefined;
+    try {
+      target = new URL(`connect://${authority}`);
+    } catch {}
+    if (!target?.hostname || !target.port) throw new TunnelRefusedException(400);
+    let decision: Decision;
+    try {
+      decision = this.decide(target.hostname, Number(target.port));
+    } catch (failure) {
+      if (failure instanceof RequestError) throw new TunnelRefusedException(failure.statusCode);
+      throw failure;
+    }
+    const onwardHost = normalHost(target.hostname);
+    const opening = openOnwardTunnel(
+      onwardHost,
+      Number(target.port),
+      onwardRoute(decision.route, onwardHost),
+    );
+    // Given up when the request is, or when the route changes before it is open.
+    const giveUp = new AbortController();
+    const onAbort = () => giveUp.abort();
+    if (signal.aborted) giveUp.abort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    this.opening.add(giveUp);
+    let tunnel: OnwardTunnel;
+    try {
+      tunnel = await new Promise<OnwardTunnel>((resolve, reject) => {
+        const onGiveUp = () =>
+          reject(new TransportException('the connection was given up before it was open'));
+        if (giveUp.signal.aborted) onGiveUp();
+        giveUp.signal.addEventListener('abort', onGiveUp, { once: true });
+        opening.then(
+          (opened) => {
+            if (giveUp.signal.aborted) opened.socket.destroy();
+            else resolve(opened);
+          },
+          () => reject(new TunnelRefusedException(BAD_GATEWAY_STATUS)),
+        );
+      });
+    } finally {
+      this.opening.delete(giveUp);
+      signal.removeEventListener('abort', onAbort);
+    }
+    const socket = tunnel.socket;
+    const closed = () => {
+      this.inside.delete(tunnel);
+      const bytes = tunnelBytes(tunnel);
+      this.closedUploaded += bytes.uploaded;
+      this.closedDownloaded += bytes.downloaded;
+    };
+    if (socket.closed) closed();
+    else {
+      this.inside.add(tunnel);
+      socket.once('close', closed);
+    }
+    // The client's parser keeps slices of what it is given: no read buffer is used twice.
+    tunnel.emitReads(() => true);
+    return socket;
   }
 
   /** Stops the gate and closes every open connection. */
@@ -376,10 +484,16 @@ export class TrafficGate {
     if (this.closed) return;
     this.closed = true;
     this.pool.destroy();
+    this.closeInside();
     await this.server.close(true);
   }
 
-  private prepare(hostname: string, port: number, isHttp: boolean) {
+  /**
+   * The gate's one decision on a destination, whoever asks (a browser's request, a CONNECT, the
+   * app's HTTP client): `hostname` as a CONNECT line or a request's address names it. Throws
+   * the refusal (`RequestError` with its status) after its log line.
+   */
+  private decide(hostname: string, port: number): Decision {
     const host = normalHost(hostname);
     if (this.allow && !this.allow.has(host)) {
       this.output?.writeLine(`gate: refused ${hostname}:${port}, not in networkAllowList`);
@@ -396,12 +510,19 @@ export class TrafficGate {
         REFUSED_STATUS,
       );
     }
+    return { route, pool: this.pool };
+  }
+
+  /** The decision on a request to the gate's own port, as proxy-chain takes it. */
+  private prepare(hostname: string, port: number, isHttp: boolean) {
+    const { route, pool } = this.decide(hostname, port);
     if (route.kind === 'direct') {
-      const pinned = host === 'localhost' ? { dnsLookup: pinnedLoopback as never } : {};
-      return { upstreamProxyUrl: null, customTag: this.pool, ...pinned };
+      const pinned =
+        normalHost(hostname) === 'localhost' ? { dnsLookup: pinnedLoopback as never } : {};
+      return { upstreamProxyUrl: null, customTag: pool, ...pinned };
     }
     // Plain requests take the route's pool; a CONNECT tunnel is one connection of its own.
-    if (isHttp) return { upstreamProxyUrl: null, customTag: this.pool };
+    if (isHttp) return { upstreamProxyUrl: null, customTag: pool };
     return { upstreamProxyUrl: `socks5h://${route.host}:${route.port}` };
   }
 }

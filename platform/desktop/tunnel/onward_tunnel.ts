@@ -28,6 +28,11 @@ export interface OnwardRoute {
 
 export interface OnwardTunnel {
   readonly socket: Socket;
+  /**
+   * The socket's bytes that were the inbound's handshake (none on the direct route): its
+   * `bytesRead` and `bytesWritten` less these are the tunnel's own.
+   */
+  readonly handshake: { readonly read: number; readonly written: number };
   /** From now on what arrives goes to `browser` (what came before it first). */
   relayTo(browser: Socket): void;
   /**
@@ -100,6 +105,8 @@ export function openOnwardTunnel(
   return new Promise((resolve, reject) => {
     let stage: 'greeting' | 'reply' | 'open' = route.socks ? 'greeting' : 'open';
     let handshake = Buffer.alloc(0);
+    /** Bytes of the inbound's answers read so far. */
+    let handshakeRead = 0;
     /** What arrived before the browser's side was given (copies: the read buffer is reused). */
     const early: Buffer[] = [];
     let sink: Sink = { kind: 'early' };
@@ -121,6 +128,8 @@ export function openOnwardTunnel(
       socket.off('close', onEarlyClose);
       resolve({
         socket,
+        // Nothing but the handshake has been written yet.
+        handshake: { read: handshakeRead, written: socket.bytesWritten },
         relayTo(to) {
           sink = { kind: 'browser', to };
           for (const chunk of early.splice(0)) to.write(chunk);
@@ -163,6 +172,7 @@ export function openOnwardTunnel(
         return true;
       }
       handshake = Buffer.concat([handshake, bytes]);
+      handshakeRead += bytes.length;
       if (stage === 'greeting') {
         if (handshake.length < 2) return true;
         if (handshake[0] !== 5 || handshake[1] !== 0) {
@@ -185,6 +195,7 @@ export function openOnwardTunnel(
         return false;
       }
       const rest = handshake.subarray(length);
+      handshakeRead -= rest.length;
       stage = 'open';
       if (rest.length > 0) early.push(Buffer.from(rest));
       established();
