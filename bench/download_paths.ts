@@ -5,7 +5,8 @@
  * coming in through the host's door, as in the app) and one with the gate's own port, loading
  * the bench's download from the test world's site (HTTPS, through a CONNECT tunnel) and from a
  * plain-HTTP server (the gate's plain forwarding). Some paths also have the Network domain on
- * in the page's session, as the app's web view has it. Every round takes each path once, in an
+ * in the page's session, as the app's web view has it while a document loads (and had it all
+ * along before): what its events cost a download. Every round takes each path once, in an
  * order of its own; the table gives each path's median against SOCKS alone.
  *
  *   unshare -n sh -c 'ip link set lo up && node --import tsx bench/download_paths.ts [rounds] [path...]'

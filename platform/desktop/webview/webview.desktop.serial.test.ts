@@ -155,6 +155,14 @@ describe('CdpWebView', () => {
         pump();
         return;
       }
+      if (path === '/leaves-on-load') {
+        // Sent on as soon as it has loaded, to the address in its query.
+        const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/';
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(`<title>leaves on load</title>
+          <script>addEventListener('load', () => { location.href = ${JSON.stringify(to)}; });</script>`);
+        return;
+      }
       if (path === '/slow') {
         // Answered late: a navigation replaced meanwhile never gets this far.
         const answer = setTimeout(() => {
@@ -721,6 +729,19 @@ describe('CdpWebView', () => {
     expect(rec.errors).toEqual([
       { url: `http://127.0.0.1:${port}/gone`, description: 'net::ERR_CONNECTION_REFUSED' },
     ]);
+  });
+
+  it('reports how a navigation failed that the page started as its load ended', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
+    await new Promise((r) => closed.close(r));
+    const rec = open(`/leaves-on-load?to=${encodeURIComponent(gone)}`);
+    await vi.waitFor(() => expect(rec.errors.length === 1).toBe(true), { timeout: 5000 });
+    expect(rec.errors).toEqual([{ url: gone, description: 'net::ERR_CONNECTION_REFUSED' }]);
+    expect(rec.decisions.map((d) => d.request.url)).toEqual([gone]);
+    await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
+    expect(rec.visited[1]).toBe(gone);
   });
 
   it.each([
