@@ -630,10 +630,15 @@ describe('TrafficGate', () => {
 /**
  * A SOCKS5 inbound that follows a script after the browser's CONNECT came in: it hangs up
  * before its reply, or replies success and then hangs up, resets, or hangs up once the first
- * bytes of the tunnel arrive (as a core does whose far end is gone).
+ * bytes of the tunnel arrive (as a core does whose far end is gone); or sends an HTTP answer
+ * in the same write as its reply, before anything came through the tunnel.
  */
 type InboundScript =
-  'close before reply' | 'reply, close' | 'reply, reset' | 'reply, close on data';
+  | 'close before reply'
+  | 'reply, close'
+  | 'reply, reset'
+  | 'reply, close on data'
+  | 'reply with an answer';
 
 async function startScriptedInbound(
   script: InboundScript,
@@ -664,7 +669,14 @@ async function startScriptedInbound(
         const reply = Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 80]);
         if (script === 'reply, close') client.end(reply);
         else if (script === 'reply, reset') client.write(reply, () => client.resetAndDestroy());
-        else client.write(reply);
+        else if (script === 'reply with an answer') {
+          client.write(
+            Buffer.concat([
+              reply,
+              Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nearly`),
+            ]),
+          );
+        } else client.write(reply);
         return;
       }
       if (stage === 'open' && script === 'reply, close on data') client.end();
@@ -723,6 +735,18 @@ describe('TrafficGate, when the onward side of a CONNECT tunnel goes', () => {
       if (status) expect(seen ?? '').toMatch(status);
       expect(await closed(socket, 2000)).toBe(true);
     } finally {
+      await inbound.close();
+    }
+  });
+
+  it("gives the app's HTTP client what the inbound sent in the same write as its reply", async () => {
+    const inbound = await startScriptedInbound('reply with an answer');
+    const client = tunnelGate.httpClientFactory()();
+    try {
+      tunnelGate.useSocks('127.0.0.1', inbound.port);
+      expect((await client.get(new URL('http://site.far-end.test/'))).body).toBe('early');
+    } finally {
+      client.close();
       await inbound.close();
     }
   });

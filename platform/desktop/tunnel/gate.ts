@@ -474,8 +474,7 @@ export class TrafficGate {
       this.inside.add(tunnel);
       socket.once('close', closed);
     }
-    // The client's parser keeps slices of what it is given: no read buffer is used twice.
-    tunnel.emitReads(() => true);
+    tunnel.handOver();
     return socket;
   }
 

@@ -42,6 +42,13 @@ export interface OnwardTunnel {
    * `data` event, that the listener still holds its bytes (e.g. in a write not yet flushed).
    */
   emitReads(held: () => boolean): void;
+  /**
+   * Hands the socket itself to a reader that comes to it later (an HTTP client, TLS put over
+   * it): what arrived before goes back into the socket's readable side, where that reader
+   * finds it first; what arrives from now on comes out as `data` events in buffers of their
+   * own, as the reader may keep slices of them for long (a response's body).
+   */
+  handOver(): void;
 }
 
 /** Where an open tunnel's bytes go: kept for later, to a browser, or out as `data` events. */
@@ -138,6 +145,10 @@ export function openOnwardTunnel(
         emitReads(held) {
           sink = { kind: 'events', held };
           for (const chunk of early.splice(0)) socket.emit('data', chunk);
+        },
+        handOver() {
+          sink = { kind: 'events', held: () => true };
+          for (const chunk of early.splice(0).reverse()) socket.unshift(chunk);
         },
       });
     };
