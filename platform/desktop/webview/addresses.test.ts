@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isDesktopAddress } from './addresses.ts';
+import { FIRST_FRAME_MARK, isBlankStart, isDesktopAddress, WINDOW_MARK } from './addresses.ts';
+import { firstFrameUrl } from './chromium.ts';
 
 describe('isDesktopAddress', () => {
   it.each([
@@ -19,5 +20,20 @@ describe('isDesktopAddress', () => {
     ['', false],
   ])('%s: %s', (url, handed) => {
     expect(isDesktopAddress(url)).toBe(handed);
+  });
+});
+
+describe('isBlankStart', () => {
+  it.each([
+    ['about:blank', true],
+    [`${WINDOW_MARK}1-x`, true],
+    // The browser's first window, whose page a web view may take over from the picture.
+    [firstFrameUrl({ title: 'Tolvane', background: '#123456' }), true],
+    ['data:text/html,x', false],
+    [`https://127.0.0.1/${FIRST_FRAME_MARK}`, false],
+    ['http://127.0.0.1/', false],
+    ['about:blank#other', false],
+  ])('%s: %s', (url, blank) => {
+    expect(isBlankStart(url)).toBe(blank);
   });
 });

@@ -44,7 +44,20 @@ export function withoutHash(url: string): string {
  */
 export const WINDOW_MARK = 'about:blank#tolvane-window-';
 
-/** Whether an address is the blank start of a window (Chromium's or ours). */
+/**
+ * The fragment of the document the browser's first window opens with (its first frame, which
+ * the first screen replaces). A page cannot load a data: address in the top frame itself.
+ */
+export const FIRST_FRAME_MARK = '#tolvane-first-frame';
+
+/**
+ * Whether an address is the blank start of a window (Chromium's or ours): what a web view's
+ * page showed before the view's first document is no step back for it.
+ */
 export function isBlankStart(url: string): boolean {
-  return url === 'about:blank' || url.startsWith(WINDOW_MARK);
+  return (
+    url === 'about:blank' ||
+    url.startsWith(WINDOW_MARK) ||
+    (url.startsWith('data:') && url.endsWith(FIRST_FRAME_MARK))
+  );
 }

@@ -64,12 +64,24 @@ describe('the app window', () => {
     }
   }
 
-  /** Shows a web view on `path` and waits for its page, a new one, to load. */
+  /**
+   * Shows a web view on `path` and waits for its document to load: in a page of its own, or
+   * in the picture's that was on screen.
+   */
   async function showView(path: string): Promise<void> {
-    const before = page();
     show(webView(path));
-    await wait(`the page ${path}`, () => page() !== before && page()?.url() === base + path);
+    await wait(
+      `the page ${path}`,
+      async () => page()?.url() === base + path && !(await isPicture(page())),
+    );
     await page().waitForLoadState('load');
+  }
+
+  /** Whether the page shows a picture of the app's (the served pages hold none). */
+  async function isPicture(p: Page): Promise<boolean> {
+    return (await p
+      .evaluate('document.querySelector(\'body > img[src^="data:"]\') !== null')
+      .catch(() => true)) as boolean;
   }
 
   /** Gives the page's window the X input focus, as a click into it would. */

@@ -14,8 +14,8 @@ import { WindowRenderer } from './renderer.ts';
 import { CdpWebViewFactory } from './webview.desktop.ts';
 
 // On a display, a window is mapped a good while before its page is first put on the screen.
-// When the first line passes at once, the site's window must not come over the testing
-// picture before the picture has been seen.
+// When the first line passes at once, the site's view must not take the window (its page, or
+// one opened over it) before the testing picture has been seen.
 
 describe('the app window as it first opens', () => {
   let xvfb: { display: string; process: ChildProcess };
@@ -39,7 +39,7 @@ describe('the app window as it first opens', () => {
     await new Promise((r) => server?.close(r));
   });
 
-  it('puts the testing picture on the screen before the first web view opens its window', async () => {
+  it('puts the testing picture on the screen before the first web view takes the window', async () => {
     // Nothing between the browser's start and the first screen: as the host has it.
     const chromium = await launchChromium({
       headless: false,
@@ -55,10 +55,22 @@ describe('the app window as it first opens', () => {
       onWindowClosed: () => {},
       diagnostics: { writeLine: () => {} },
     });
+    // Read as the view gets its page, before it can load anything there: by then the
+    // picture's first contentful paint, which Chromium times when the frame holding it was
+    // presented, must have happened.
+    let painted: Promise<unknown> | undefined;
     const fakes = installFakeServices({
       webViews: new CdpWebViewFactory(
         chromium.browser,
-        () => renderer.newPage(),
+        async () => {
+          const given = await renderer.newPage();
+          painted = inPage(
+            picture,
+            "performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint')",
+          );
+          await painted.catch(() => {});
+          return given;
+        },
         (p) => renderer.releasePage(p),
       ),
     });
@@ -75,21 +87,11 @@ describe('the app window as it first opens', () => {
       }
     };
     try {
-      // Read as the site's window comes: by then the picture's first contentful paint, which
-      // Chromium times when the frame holding it was presented, must have happened.
-      const painted = new Promise<unknown>((resolve, reject) => {
-        const watch = chromium.browser.onPage(() => {
-          watch.dispose();
-          inPage(
-            picture,
-            "performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint')",
-          ).then(resolve, reject);
-        });
-      });
       UiBinding.ensureInitialized().onFrame((root) => renderer.render(root));
       runApp(new Switcher());
       // The first line passed at once: the site's view is asked for with the picture.
       show(new InAppWebView({ initialUrlRequest: { url: `${base}/` } }, { key: 'site' }));
+      await vi.waitFor(() => expect(painted).toBeDefined(), { timeout: 8000, interval: 20 });
       expect(await painted).toBe(true);
       await renderer.idle();
       const site = renderer.currentPage!;

@@ -16,6 +16,7 @@ import { DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { AppException, MissingValueError } from '../../base/failures.ts';
 import { escapeHtml } from '../html.ts';
 import { findExecutable } from '../v2ray_binary.ts';
+import { FIRST_FRAME_MARK } from './addresses.ts';
 import { CdpBrowser } from './cdp/browser.ts';
 import { CdpConnection } from './cdp/connection.ts';
 import { PipeTransport } from './cdp/pipe.ts';
@@ -58,7 +59,7 @@ export function firstFrameUrl(frame: ChromiumOptions['firstFrame']): string {
   const html =
     `<!doctype html><html style="background:${background}"><head><meta charset="utf-8">` +
     `<title>${title}</title></head><body></body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}${FIRST_FRAME_MARK}`;
 }
 
 export const DEFAULT_WINDOW = { width: 480, height: 860 } as const;

@@ -94,14 +94,22 @@ describe('WindowRenderer', () => {
     expect(await page().title()).toBe('Tolvane');
   });
 
-  it('gives a new screen a page of its own and discards the old one with its history', async () => {
+  it("gives a web view the picture's page, then each new screen a page of its own, and discards the old one with its history", async () => {
     const picturePage = page();
+    const session = await view.context.newCDPSession(picturePage);
+    const urls = async () =>
+      (await session.send('Page.getNavigationHistory')).entries.map((e) => e.url);
+    // The picture on screen gives the view its page: no window is made for it, and what the
+    // page showed before is no step back for the view.
     show(webView('/'));
     await vi.waitFor(
-      () => expect(page() !== picturePage && page().url() === `${base}/`).toBe(true),
-      { timeout: 5000 },
+      () => expect(page() === picturePage && page().url() === `${base}/`).toBe(true),
+      {
+        timeout: 5000,
+      },
     );
-    await vi.waitFor(() => expect(picturePage.isClosed()).toBe(true), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await urls()).toEqual([`${base}/`]), { timeout: 5000 });
+    await session.detach();
     await page().click('#next');
     await vi.waitFor(() => expect(page().url() === `${base}/next`).toBe(true), { timeout: 5000 });
     const first = page();
@@ -111,11 +119,13 @@ describe('WindowRenderer', () => {
       { timeout: 5000 },
     );
     await vi.waitFor(() => expect(first.isClosed()).toBe(true), { timeout: 5000 });
-    const session = await view.context.newCDPSession(page());
-    const urls = async () =>
-      (await session.send('Page.getNavigationHistory')).entries.map((e) => e.url);
-    await vi.waitFor(async () => expect((await urls()).length === 1).toBe(true), { timeout: 5000 });
-    expect(await urls()).toEqual([`${base}/other`]);
+    const other = await view.context.newCDPSession(page());
+    const otherUrls = async () =>
+      (await other.send('Page.getNavigationHistory')).entries.map((e) => e.url);
+    await vi.waitFor(async () => expect((await otherUrls()).length === 1).toBe(true), {
+      timeout: 5000,
+    });
+    expect(await otherUrls()).toEqual([`${base}/other`]);
     expect(closedWindows).toBe(0);
   });
 

@@ -65,6 +65,8 @@ export class WindowRenderer {
   private readonly frames = new Sequencer();
   private readonly retiring = new Set<CdpPage>();
   private spare: CdpPage | undefined;
+  /** Pages of pictures that a web view took over (`newPage`): the view's, not ours to close. */
+  private readonly lent = new WeakSet<CdpPage>();
   private readonly hidden = { minimised: false, document: false };
   /** What `onVisibility` was told last: the window's state is looked at often, told on change. */
   private reportedVisible: boolean | undefined;
@@ -117,23 +119,45 @@ export class WindowRenderer {
       toDisposable(() => {
         this.stopped = true;
         this.shown?.onScreen.dispose();
+        // Its furniture goes with it: the page may live on (a test's next renderer takes it).
+        this.shown?.session.detach().catch(() => {});
       }),
     );
   }
 
-  /** A page for a new web view; the renderer shows it when the view's surface is drawn. */
+  /**
+   * A page for a new web view; the renderer shows it when the view's surface is drawn. A
+   * picture on screen gives the view its own page: no window has to be made and started
+   * first (a good part of the way from a line's success to the site on screen), and the
+   * picture stays until the view's first document replaces it. The view starts its history
+   * anew there (`ViewHistory`). Otherwise the window on screen opens a new one.
+   */
   async newPage(): Promise<CdpPage> {
     const spare = this.spare;
     this.spare = undefined;
     if (spare && !spare.isClosed()) return spare;
-    // Opened by the window on screen. Only the first screen is waited for: a later one may be
-    // the very web view that waits for this page.
+    // Only the first screen is waited for: a later one may be the very web view that waits
+    // for this page.
     const shown = this.shown ?? (await this.firstShown);
-    // A window opened before the first screen was drawn would cover it unseen: on a display,
-    // a window is mapped a while before its page is painted, and the testing picture would
-    // never show when the first line passes at once.
+    // Neither a window opened over the first screen nor a document in its place may come
+    // before that screen was seen: on a display, a window is mapped a while before its page
+    // is painted, and the testing picture would never show when the first line passes at once.
     await this.firstDrawn;
-    return this.windows.open(shown?.host).page;
+    const current = this.shown ?? shown;
+    if (current && !this.stopped && this.isPictureOnLoan(current)) {
+      this.lent.add(current.page);
+      // The picture's furniture (back key, toasts) goes before the view's first document
+      // comes: its script would run there too, beside the view's own, and take the keys
+      // first. Until the view is shown, the window has none.
+      await current.session.detach().catch(() => {});
+      return current.page;
+    }
+    return this.windows.open(current?.host).page;
+  }
+
+  /** Whether the screen shown is a picture whose page no web view has taken yet. */
+  private isPictureOnLoan(shown: Shown): boolean {
+    return shown.key.startsWith('picture:') && !this.lent.has(shown.page) && !shown.page.isClosed();
   }
 
   /** A web view is done with its page: closed now, or once another page has replaced it. */
@@ -226,8 +250,10 @@ export class WindowRenderer {
     } else {
       old.onScreen.dispose();
       old.session.detach().catch(() => {});
-      // A picture page is ours to close; a web view's page goes when the view lets it go.
-      if (!(old.key.startsWith('view:') && !this.retiring.has(old.page))) {
+      // A picture page is ours to close, unless a web view took it over; a web view's page
+      // goes when the view lets it go.
+      const viewsPage = old.key.startsWith('view:') || this.lent.has(old.page);
+      if (old.page !== page && !(viewsPage && !this.retiring.has(old.page))) {
         this.retiring.delete(old.page);
         await old.page.close().catch(() => {});
       }
