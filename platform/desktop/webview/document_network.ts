@@ -27,6 +27,9 @@ export const NO_BODY_BUFFERS = {
  * abort of a navigation that replaced it). A request held after the latest commit stays held:
  * Chromium tells of the stop from the renderer, and a navigation the page started in its load
  * handler can be held before that word arrives.
+ *
+ * Switching the domain off drops what was set through it (extra headers, blocked addresses, a
+ * cache switched off): the view sets nothing of it on this session, and must not start to.
  */
 export class DocumentNetwork implements Disposable {
   /** The documents under way, by network id, with the number of commits seen at their hold. */
