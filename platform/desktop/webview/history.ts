@@ -1,6 +1,6 @@
 import { isBlankStart } from './addresses.ts';
 import type { CdpListeners } from './cdp_events.ts';
-import type { ViewContext } from './view_context.ts';
+import { askedWhileSwapping, type ViewContext } from './view_context.ts';
 
 interface NavigationHistory {
   readonly currentIndex: number;
@@ -71,22 +71,9 @@ export class ViewHistory {
     return history?.entries[history.currentIndex]?.url ?? null;
   }
 
-  /**
-   * The history as the browser holds it; undefined once the view has ended. While the page
-   * changes renderer process the session refuses for a moment, so a refusal is asked again
-   * a few times before it counts.
-   */
-  async entries(): Promise<NavigationHistory | undefined> {
-    for (let attempt = 0; ; attempt++) {
-      if (this.view.ended) return undefined;
-      try {
-        return await this.view.session.send('Page.getNavigationHistory');
-      } catch (failure) {
-        if (this.view.ended) return undefined;
-        if (attempt >= 20) throw failure;
-        await pause(25);
-      }
-    }
+  /** The history as the browser holds it; undefined once the view has ended. */
+  entries(): Promise<NavigationHistory | undefined> {
+    return askedWhileSwapping(this.view, () => this.view.session.send('Page.getNavigationHistory'));
   }
 
   private visited(url: string, isReload: boolean): void {

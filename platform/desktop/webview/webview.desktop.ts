@@ -15,7 +15,7 @@ import { NavigationDecisions } from './decisions.ts';
 import { ViewHistory } from './history.ts';
 import { LoadStarts } from './load_starts.ts';
 import { openViewSession } from './session_setup.ts';
-import type { ViewContext } from './view_context.ts';
+import { askedWhileSwapping, type ViewContext } from './view_context.ts';
 
 export { isWebAddress } from './addresses.ts';
 export { UNKNOWN_SCHEME_ERROR } from './decisions.ts';
@@ -96,7 +96,10 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     const history = this.history;
     if (!session || !history || this.disposed) return;
     const committed = history.nextCommit();
-    await session.send('Page.reload', { ignoreCache: true });
+    // Asked right after a commit, the call can find the page between two renderers.
+    await askedWhileSwapping(this.viewContext(session), () =>
+      session.send('Page.reload', { ignoreCache: true }),
+    );
     await committed;
   }
 
