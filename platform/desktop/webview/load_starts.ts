@@ -1,9 +1,7 @@
 import { withoutHash } from './addresses.ts';
 import type { CdpListeners } from './cdp_events.ts';
+import { trim } from './pending_navigations.ts';
 import type { ViewContext } from './view_context.ts';
-
-/** Documents told of are kept this long: one's commit comes soon after its request. */
-const KEPT = 64;
 
 /**
  * The start of every top-frame document request, each redirect included, told once. A request
@@ -40,11 +38,9 @@ export class LoadStarts {
   }
 
   private remember(networkId: string): void {
+    // The latest documents told of (one's commit comes soon after its request).
     this.told.delete(networkId);
     this.told.add(networkId);
-    for (const oldest of this.told) {
-      if (this.told.size <= KEPT) break;
-      this.told.delete(oldest);
-    }
+    trim(this.told);
   }
 }

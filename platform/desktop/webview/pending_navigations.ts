@@ -183,17 +183,15 @@ export class PendingNavigations {
 
   private remember(id: string, request: DocumentRequest): void {
     this.documents.set(id, request);
-    for (const oldest of this.documents.keys()) {
-      if (this.documents.size <= KEPT) break;
-      this.documents.delete(oldest);
-    }
+    trim(this.documents);
   }
 }
 
-function trim(map: Map<string, unknown>): void {
-  for (const oldest of map.keys()) {
-    if (map.size <= KEPT) break;
-    map.delete(oldest);
+/** Drops the oldest entries (the first inserted) of `kept` beyond the latest `KEPT`. */
+export function trim(kept: Map<string, unknown> | Set<string>): void {
+  for (const oldest of kept.keys()) {
+    if (kept.size <= KEPT) break;
+    kept.delete(oldest);
   }
 }
 

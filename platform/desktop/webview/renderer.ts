@@ -144,7 +144,7 @@ export class WindowRenderer {
     // is painted, and the testing picture would never show when the first line passes at once.
     await this.firstDrawn;
     const current = this.shown ?? shown;
-    if (current && !this.stopped && this.isPictureOnLoan(current)) {
+    if (current && !this.stopped && this.isPictureToLend(current)) {
       this.lent.add(current.page);
       // The picture's furniture (back key, toasts) goes before the view's first document
       // comes: its script would run there too, beside the view's own, and take the keys
@@ -156,7 +156,7 @@ export class WindowRenderer {
   }
 
   /** Whether the screen shown is a picture whose page no web view has taken yet. */
-  private isPictureOnLoan(shown: Shown): boolean {
+  private isPictureToLend(shown: Shown): boolean {
     return shown.key.startsWith('picture:') && !this.lent.has(shown.page) && !shown.page.isClosed();
   }
 

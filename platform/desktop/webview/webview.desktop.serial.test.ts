@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BrowserView, viewBrowser } from '../../../testing/browser_view.ts';
 import { type FakeServices, installFakeServices } from '../../../testing/fake_services.ts';
+import { freePort } from '../../../tools/line_trial.ts';
 import type { NavigationAction, NavigationActionPolicy, WebViewParams } from '../../webview.ts';
 import { CdpSession } from './cdp/connection.ts';
 import { type ChromiumSession, launchChromium } from './chromium.ts';
@@ -589,10 +590,8 @@ describe('CdpWebView', () => {
   });
 
   it('reports a failed load with the address that failed', async () => {
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((r) => closed.close(r));
+    // A port nothing listens on: its address is refused.
+    const port = await freePort();
     const rec = open('/');
     await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await page().evaluate(`location.href = "http://127.0.0.1:${port}/gone"`);
@@ -702,10 +701,8 @@ describe('CdpWebView', () => {
   });
 
   it('tells the host nothing of the network while the loaded page downloads, and still how a later load failed', async () => {
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((r) => closed.close(r));
+    // A port nothing listens on: its address is refused.
+    const port = await freePort();
     const rec = open('/');
     await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
     await page().waitForLoadState('load');
@@ -732,10 +729,7 @@ describe('CdpWebView', () => {
   });
 
   it('reports how a navigation failed that the page started as its load ended', async () => {
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/gone`;
-    await new Promise((r) => closed.close(r));
+    const gone = `http://127.0.0.1:${await freePort()}/gone`;
     const rec = open(`/leaves-on-load?to=${encodeURIComponent(gone)}`);
     await vi.waitFor(() => expect(rec.errors.length === 1).toBe(true), { timeout: 5000 });
     expect(rec.errors).toEqual([{ url: gone, description: 'net::ERR_CONNECTION_REFUSED' }]);
