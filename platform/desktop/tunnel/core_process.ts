@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, openSync, readdirSync, readlinkSync, readSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readlinkSync, readSync, statSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
 import { type Disposable, DisposableStore } from '../../base/disposable.ts';
+import { AppError } from '../../base/failures.ts';
 import { onEndSignals, onProcessExit, watchUncaughtExceptions } from '../process_hooks.ts';
 import { findOnPath } from '../v2ray_binary.ts';
 import { startWatchdog } from '../watchdog.ts';
@@ -161,7 +162,46 @@ export function startCore(
   document: string,
   options: StartCoreOptions = {},
 ): CoreProcess {
-  const secrets = options.secrets ?? [];
+  return spareCore(binary).start(document, options);
+}
+
+/**
+ * A core process started ahead of its document: it reads standard input to its end before it
+ * does anything else, so until `start` it listens on nothing and reaches nothing, but the
+ * process, its wrapper and the core's runtime are already up when a line is to start. It is
+ * registered (and ended with the host) like any core.
+ */
+export interface SpareCore {
+  readonly pid: number;
+  readonly alive: boolean;
+  /** Settles once the process has ended (never rejects). */
+  readonly exited: Promise<CoreExit>;
+  /** Whether it is alive and runs `binary` as that file is now (not one replaced since). */
+  runs(binary: string): boolean;
+  /** Hands `document` over: from then on the process is that document's core. Once only. */
+  start(document: string, options?: StartCoreOptions): CoreProcess;
+  /** Ends it (as `CoreProcess.stop`). */
+  stop(): Promise<CoreExit>;
+}
+
+/** A spare core asked to start a second document. */
+export class SpareUsedError extends AppError {}
+
+/** Which file `path` is right now, or null when there is none. */
+function fileIdentity(path: string): string | null {
+  try {
+    const s = statSync(path);
+    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Spawns `binary` as a core, its document not yet written (see `SpareCore`). */
+export function spareCore(binary: string): SpareCore {
+  const identity = fileIdentity(binary);
+  let secrets: readonly string[] = [];
+  let onLine: ((line: string) => void) | undefined;
   const coreArgs = ['-config', 'stdin:'];
   const setpriv = wrapper();
   const child = setpriv
@@ -177,7 +217,7 @@ export function startCore(
   };
   const keepLine = (line: string): void => {
     const trimmed = line.trim();
-    if (trimmed && options.onLine) options.onLine(redact(trimmed, secrets));
+    if (trimmed && onLine) onLine(redact(trimmed, secrets));
     // The banner, the "Reading config" notice and the access log (one line per connection,
     // also for the readiness checks) say nothing about why a core ended.
     if (!trimmed || /^V2Ray \d|^A unified platform|Reading config:/.test(trimmed)) return;
@@ -190,7 +230,6 @@ export function startCore(
   child.stdin?.on('error', () => {
     // A core that dies before reading its document closes the pipe; its exit tells why.
   });
-  child.stdin?.end(document);
   let alive = child.pid !== undefined;
   if (alive) {
     // Without the parent-death signal, the watchdog is what ends a core whose host was killed.
@@ -225,7 +264,7 @@ export function startCore(
     return exited;
   };
 
-  return {
+  const core: CoreProcess = {
     get pid() {
       return child.pid ?? -1;
     },
@@ -242,6 +281,29 @@ export function startCore(
       if (!alive || child.pid === undefined) return false;
       const owner = listenerOwner(child.pid, port, family);
       return owner === 'own' || owner === 'unknown';
+    },
+  };
+
+  let started = false;
+  return {
+    get pid() {
+      return child.pid ?? -1;
+    },
+    get alive() {
+      return alive;
+    },
+    exited,
+    stop,
+    runs(wanted: string) {
+      return alive && wanted === binary && identity !== null && fileIdentity(wanted) === identity;
+    },
+    start(document: string, options: StartCoreOptions = {}) {
+      if (started) throw new SpareUsedError('this core has already been given its document');
+      started = true;
+      secrets = options.secrets ?? [];
+      onLine = options.onLine;
+      child.stdin?.end(document);
+      return core;
     },
   };
 }

@@ -15,7 +15,14 @@ import {
   TunnelUnavailableException,
 } from '../../tunnel.ts';
 import { findV2ray, isExecutable, V2RAY_SETTING } from '../v2ray_binary.ts';
-import { type CoreExit, type CoreProcess, portIsFree, startCore } from './core_process.ts';
+import {
+  type CoreExit,
+  type CoreProcess,
+  portIsFree,
+  type SpareCore,
+  spareCore,
+  startCore,
+} from './core_process.ts';
 import type { TrafficCounters } from './gate.ts';
 import { awaitInbound } from './readiness.ts';
 import { idleEvent, type TrafficSample, upEvent } from './status_event.ts';
@@ -33,6 +40,13 @@ import {
  * inbound accepts connections, the listener is the core's and the core is alive; the traffic
  * gate is then switched to that inbound. A core that ends, or cannot bind, is "DISCONNECTED"
  * and the core's reason goes to the log with credentials taken out.
+ *
+ * While no core runs, one is kept spawned ahead (a spare: same binary, wrapper and options, its
+ * document not yet written), so that a start hands its document over instead of waiting for a
+ * process and the core's runtime to come up. It is made once the machine is known to be fit and
+ * again whenever a run has ended and the app may start another line; never beside a running
+ * core, so that nothing idles while the site is up. A spare that ended, or whose binary was
+ * replaced since, is not used: that start spawns its core as it would without one.
  *
  * `startTunnel` settles when the start has an outcome: fulfilled once "CONNECTED" is reported
  * (or when a later stop or start takes its place), rejected with `TunnelUnavailableException`
@@ -131,6 +145,8 @@ export class DesktopTunnelService implements TunnelService {
   private readonly allowList: readonly string[] | undefined;
   private closed = false;
   private readonly cleared: Promise<boolean>;
+  /** The core spawned ahead for the next start, if any (only while the run is idle). */
+  private spare: SpareCore | null = null;
 
   constructor(options: DesktopTunnelOptions = {}) {
     this.binary = options.binary === undefined ? findV2ray() : options.binary;
@@ -146,6 +162,7 @@ export class DesktopTunnelService implements TunnelService {
           () => false,
         )
       : Promise.resolve(true);
+    this.keepSpare();
   }
 
   /**
@@ -166,6 +183,11 @@ export class DesktopTunnelService implements TunnelService {
   get corePid(): number | null {
     const run = this.run;
     return run.state !== 'idle' && run.core.alive ? run.core.pid : null;
+  }
+
+  /** The process id of the core kept for the next start, or null. */
+  get sparePid(): number | null {
+    return this.spare?.alive ? this.spare.pid : null;
   }
 
   async initializeTunnel(receiver: TunnelEventReceiver): Promise<void> {
@@ -229,6 +251,7 @@ export class DesktopTunnelService implements TunnelService {
     return this.steps.queue(async () => {
       // Reported once: by the change of state, or as it stands when nothing was up.
       if (!(await this.endRun())) this.emit();
+      this.makeSpare();
     });
   }
 
@@ -237,7 +260,47 @@ export class DesktopTunnelService implements TunnelService {
     this.closed = true;
     await this.steps.queue(async () => {
       await this.endRun();
+      const spare = this.spare;
+      this.spare = null;
+      await spare?.stop();
     });
+  }
+
+  /** Makes a spare once the machine is known to be fit, in turn with the starts and stops. */
+  private keepSpare(): void {
+    unawaited(
+      this.steps.queue(async () => {
+        if (await this.cleared) this.makeSpare();
+      }),
+    );
+  }
+
+  /**
+   * Spawns the spare when the tunnel is idle and has none. Only from a step of `steps`, so
+   * that no start or stop is half done meanwhile.
+   */
+  private makeSpare(): void {
+    const binary = this.binary;
+    if (this.closed || this.run.state !== 'idle' || this.spare?.alive) return;
+    if (!binary || !isExecutable(binary)) return;
+    const spare = spareCore(binary);
+    this.spare = spare;
+    unawaited(
+      spare.exited.then(() => {
+        // Ended unused (killed, or its binary gone): the next start spawns its own core.
+        if (this.spare === spare) this.spare = null;
+      }),
+    );
+  }
+
+  /** The spare for a start of `binary`, when there is one fit to use; it is used once. */
+  private takeSpare(binary: string): SpareCore | null {
+    const spare = this.spare;
+    this.spare = null;
+    if (!spare) return null;
+    if (spare.runs(binary)) return spare;
+    unawaited(spare.stop());
+    return null;
   }
 
   /**
@@ -278,7 +341,10 @@ export class DesktopTunnelService implements TunnelService {
       return;
     }
     const resources = new DisposableStore();
-    const core = startCore(binary, configText, { secrets });
+    const spare = this.takeSpare(binary);
+    const core = spare
+      ? spare.start(configText, { secrets })
+      : startCore(binary, configText, { secrets });
     const ticker = setInterval(() => this.tick(core), this.tickMs);
     resources.add(toDisposable(() => clearInterval(ticker)));
     this.run = { state: 'starting', core, inbound, resources, settle };
@@ -331,6 +397,7 @@ export class DesktopTunnelService implements TunnelService {
       this.steps.queue(async () => {
         // Reported even when it never came up, so the end of the attempt is seen at once.
         if (this.isLive(core) && !(await this.endRun())) this.emit();
+        this.makeSpare();
       }),
     );
   }
@@ -350,6 +417,7 @@ export class DesktopTunnelService implements TunnelService {
     this.gate?.useDirect();
     // Reported even when it never came up, so the end of the attempt is seen at once.
     if (!this.report('down')) this.emit();
+    unawaited(this.steps.queue(async () => this.makeSpare()));
   }
 
   /** Ends the current run, if any; true when that changed (and reported) the state. */
