@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -32,7 +40,7 @@ import {
   TunnelUnavailableException,
 } from '../../tunnel.ts';
 import { findV2ray } from '../v2ray_binary.ts';
-import { runningCorePids, startCore } from './core_process.ts';
+import { acceptsConnections, runningCorePids, startCore } from './core_process.ts';
 import { TrafficGate } from './gate.ts';
 import { tunnelPreflight } from './preflight.ts';
 import { DesktopTunnelService } from './tunnel.desktop.ts';
@@ -104,6 +112,51 @@ function watchdogsOf(pid: number): number[] {
       }
     })
     .map(Number);
+}
+
+/** The sockets process `pid` holds open besides its standard streams (pipes of socket pairs). */
+function socketsOf(pid: number): string[] {
+  return readdirSync(`/proc/${pid}/fd`)
+    .filter((fd) => Number(fd) > 2)
+    .map((fd) => {
+      try {
+        return readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        return '';
+      }
+    })
+    .filter((target) => target.startsWith('socket:'));
+}
+
+/** The core processes of ours that run now, the world's line server left out. */
+function ourCores(): number[] {
+  return runningCorePids().filter((p) => p !== world.lineServerPid);
+}
+
+/** The process id of the spare `tunnel` keeps, once there is one. */
+async function spareOf(): Promise<number> {
+  await vi.waitFor(() => expect(tunnel.sparePid, 'a spare core').not.toBeNull(), {
+    timeout: 5000,
+  });
+  return tunnel.sparePid!;
+}
+
+/** A core that is a script starting the real one, in a folder removed at the end of the test. */
+function scriptedCore(): { binary: string; replace: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tunnel-core-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const binary = join(dir, 'v2ray');
+  const write = (file: string) =>
+    writeFileSync(file, `#!/bin/sh\nexec '${findV2ray()!}' "$@"\n`, { mode: 0o755 });
+  write(binary);
+  return {
+    binary,
+    // A new file under the old name, as a package upgrade leaves it.
+    replace: () => {
+      write(`${binary}.new`);
+      renameSync(`${binary}.new`, binary);
+    },
+  };
 }
 
 async function siteStatusThroughGate(): Promise<number | string> {
@@ -246,6 +299,98 @@ describe('DesktopTunnelService', () => {
     expect(await siteStatusThroughGate()).toBe(200);
   });
 
+  it('keeps one spare core while none runs, starts the next line on it, and none beside a core', async () => {
+    const spare = await spareOf();
+    expect(ourCores()).toEqual([spare]);
+    // It waits for its document: no socket of its own, nothing answering on the inbound's port.
+    expect(socketsOf(spare)).toEqual([]);
+    expect(await acceptsConnections('127.0.0.1', 1080)).toBe(false);
+
+    await tunnel.startTunnel('name', DOC_GOOD);
+    expect(states()).toContain(CONNECTED);
+    expect(tunnel.corePid).toBe(spare);
+    expect(tunnel.sparePid).toBeNull();
+    expect(ourCores()).toEqual([spare]);
+    expect(await siteStatusThroughGate()).toBe(200);
+    // Another line replaces the core without a spare in between.
+    await tunnel.startTunnel('name', DOC_DEAD);
+    const second = tunnel.corePid!;
+    expect(running(spare)).toBe(false);
+    expect(tunnel.sparePid).toBeNull();
+    expect(ourCores()).toEqual([second]);
+
+    // Once the run has ended, a new spare waits for whatever line comes next.
+    await tunnel.stopTunnel();
+    expect(running(second)).toBe(false);
+    const next = await spareOf();
+    expect([spare, second]).not.toContain(next);
+    expect(ourCores()).toEqual([next]);
+    await tunnel.close();
+    expect(running(next)).toBe(false);
+    expect(ourCores()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'was killed',
+      async () => {
+        const spare = await spareOf();
+        process.kill(spare, 'SIGKILL');
+        await vi.waitFor(() => expect(ourCores()).not.toContain(spare), { timeout: 5000 });
+        return spare;
+      },
+    ],
+    [
+      'runs a binary replaced since',
+      async () => {
+        const core = scriptedCore();
+        await tunnel.close();
+        tunnel = new DesktopTunnelService({ binary: core.binary, gate, output: log });
+        await tunnel.initializeTunnel((e) => events.push(e as unknown[]));
+        const spare = await spareOf();
+        core.replace();
+        return spare;
+      },
+    ],
+  ])('a spare that %s is not used: the line starts on a core of its own', async (_what, spoil) => {
+    const spare = await spoil();
+    await tunnel.startTunnel('name', DOC_GOOD);
+    expect(states()).toContain(CONNECTED);
+    const core = tunnel.corePid;
+    expect(core).not.toBeNull();
+    expect(core).not.toBe(spare);
+    await vi.waitFor(() => expect(running(spare), 'the spare to end').toBe(false), {
+      timeout: 5000,
+    });
+    await vi.waitFor(() => expect(ourCores()).toEqual([core]), { timeout: 5000 });
+    expect(await siteStatusThroughGate()).toBe(200);
+  });
+
+  it.each([
+    ['a core that ends as it starts', 'core-ended', async () => async () => {}, DOC_BAD_ID],
+    [
+      'port 1080 held by another program',
+      'port-taken',
+      async () => holdPort().then((s) => async () => void s.close()),
+      DOC_GOOD,
+    ],
+  ])('after a line that fails (%s) the next line starts', async (_what, fault, hold, doc) => {
+    const release = await hold();
+    try {
+      const failure = await tunnel.startTunnel('name', doc).catch((f: unknown) => f);
+      expect(failure).toBeInstanceOf(TunnelUnavailableException);
+      expect(failure).toMatchObject({ fault });
+    } finally {
+      await release();
+    }
+    const spare = await spareOf();
+    expect(ourCores()).toEqual([spare]);
+    await tunnel.startTunnel('name', DOC_GOOD);
+    expect(states()).toContain(CONNECTED);
+    expect(tunnel.corePid).toBe(spare);
+    expect(await siteStatusThroughGate()).toBe(200);
+  });
+
   it('sends events only to the receiver registered last', async () => {
     const later: unknown[] = [];
     await tunnel.initializeTunnel((e) => later.push(e));
@@ -314,19 +459,26 @@ describe('DesktopTunnelService', () => {
     PATH: '/nonexistent',
     TOLVANE_V2RAY: findV2ray()!,
   });
+  // The core of a started line, or the spare a host keeps before any line starts.
   it.each([
-    ['exits normally', 'exit', null, process.env],
-    ['fails with an uncaught error', 'throw', null, process.env],
-    ['gets SIGTERM', 'wait', 'SIGTERM', process.env],
-    ['gets SIGINT', 'wait', 'SIGINT', process.env],
-    ['is killed outright', 'wait', 'SIGKILL', process.env],
-    ['is killed outright, no setpriv on PATH', 'wait', 'SIGKILL', withoutSetpriv()],
-    ['exits normally, no setpriv on PATH', 'exit', null, withoutSetpriv()],
-  ] as const)('ends the core when the host %s', async (_what, ending, signal, env) => {
-    const host = spawn(process.execPath, ['--import', 'tsx', FIXTURE, ending], {
+    ['core', 'exits normally', 'exit', null, process.env],
+    ['core', 'fails with an uncaught error', 'throw', null, process.env],
+    ['core', 'gets SIGTERM', 'wait', 'SIGTERM', process.env],
+    ['core', 'gets SIGINT', 'wait', 'SIGINT', process.env],
+    ['core', 'is killed outright', 'wait', 'SIGKILL', process.env],
+    ['core', 'is killed outright, no setpriv on PATH', 'wait', 'SIGKILL', withoutSetpriv()],
+    ['core', 'exits normally, no setpriv on PATH', 'exit', null, withoutSetpriv()],
+    ['spare', 'exits normally', 'exit', null, process.env],
+    ['spare', 'fails with an uncaught error', 'throw', null, process.env],
+    ['spare', 'gets SIGTERM', 'wait', 'SIGTERM', process.env],
+    ['spare', 'is killed outright', 'wait', 'SIGKILL', process.env],
+    ['spare', 'is killed outright, no setpriv on PATH', 'wait', 'SIGKILL', withoutSetpriv()],
+  ] as const)('ends the %s when the host %s', async (kind, _what, ending, signal, env) => {
+    const host = spawn(process.execPath, ['--import', 'tsx', FIXTURE, ending, kind], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env,
     });
+    const told = new RegExp(`${kind} (\\d+)`);
     let out = '';
     host.stdout.on('data', (d) => {
       out += d;
@@ -334,10 +486,10 @@ describe('DesktopTunnelService', () => {
     const ended = new Promise((r) => host.once('exit', r));
     let pid: number;
     try {
-      await vi.waitFor(() => expect(/core \d+/.test(out), 'the host core').toBe(true), {
+      await vi.waitFor(() => expect(told.test(out), `the host's ${kind}`).toBe(true), {
         timeout: 20_000,
       });
-      pid = Number(/core (\d+)/.exec(out)![1]);
+      pid = Number(told.exec(out)![1]);
       // A watchdog only for a core without the parent-death signal.
       if (ending === 'wait') {
         expect(watchdogsOf(pid)).toHaveLength(env === process.env ? 0 : 1);
