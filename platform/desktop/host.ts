@@ -329,8 +329,21 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // The client's secure context is made while the app's first line waits, off the way of
     // the probe's first request. It holds the loop for a tenth of a second: not before the
     // browser's launch is under way, nor before the look at the machine has told its verdict.
+    // Then the probe's path is run once against a peer of the host's own (see
+    // `rehearseRequest`), so that the probe is not the process's first request: a few tens of
+    // milliseconds of the line's success. Whatever becomes of it is nobody's concern.
+    const rehearsal = new AbortController();
+    teardown.add(() => rehearsal.abort());
     cleared.then(
-      () => teardown.add(systemTimers.setTimer(0, () => trust.prepare())),
+      () =>
+        teardown.add(
+          systemTimers.setTimer(0, () => {
+            trust.prepare();
+            import('./tunnel/rehearsal.ts')
+              .then(({ rehearseRequest }) => rehearseRequest(rehearsal.signal))
+              .catch(() => {});
+          }),
+        ),
       () => {},
     );
     const { chromium, renderer: shown } = await window;

@@ -41,6 +41,14 @@ export class TlsTrust {
     });
   }
 
+  /**
+   * Only the one certificate `pem` (PEM), none of Node's authorities: for a peer of the
+   * process's own with a self-signed certificate, which nothing else may be trusted through.
+   */
+  static ofCertificate(pem: string): TlsTrust {
+    return new TlsTrust(() => tls().createSecureContext({ ca: pem }));
+  }
+
   /** Makes the secure context now, if it is not made yet. */
   prepare(): void {
     this.secureContext();
