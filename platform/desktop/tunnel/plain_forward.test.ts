@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
-import { Agent, request as httpRequest } from 'node:http';
-import { createServer, type Server, type Socket } from 'node:net';
+import {
+  Agent,
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  request as httpRequest,
+  type ServerResponse,
+} from 'node:http';
+import { createServer, connect as netConnect, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrafficGate } from './gate.ts';
 
@@ -450,5 +456,246 @@ describe('plain-HTTP forwarding through the gate', () => {
     });
     const endlessConnection = server.connections.at(-1)!;
     await vi.waitFor(() => expect(endlessConnection.destroyed).toBe(true));
+  });
+});
+
+// The browser's hop as bytes: a browser's connection to the gate read byte for byte, each
+// response's framing read strictly, so that a body that ends early or late, or a chunk framed
+// wrongly, shows in the next response on the same connection.
+
+interface HopResponse {
+  readonly status: number;
+  readonly headers: Map<string, string>;
+  /** How the gate framed the body on the browser's hop. */
+  readonly framing: 'length' | 'chunked' | 'close' | 'none';
+  readonly body: Buffer;
+}
+
+class HopBrowser {
+  private pending = Buffer.alloc(0);
+  private ended = false;
+  private wake: (() => void) | null = null;
+
+  private constructor(readonly socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.pending = Buffer.concat([this.pending, chunk]);
+      this.wake?.();
+    });
+    socket.on('end', () => {
+      this.ended = true;
+      this.wake?.();
+    });
+    socket.on('error', () => {});
+  }
+
+  static open(port: number): Promise<HopBrowser> {
+    return new Promise((resolve, reject) => {
+      const socket = netConnect(port, '127.0.0.1', () => resolve(new HopBrowser(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  get closed(): boolean {
+    return this.ended && this.pending.length === 0;
+  }
+
+  request(method: string, url: string, version = '1.1'): void {
+    this.socket.write(`${method} ${url} HTTP/${version}\r\nHost: ${new URL(url).host}\r\n\r\n`);
+  }
+
+  /** The bytes up to `end(pending)` (an offset, or -1 while more are needed), taken off. */
+  private async take(end: (pending: Buffer) => number): Promise<Buffer> {
+    for (;;) {
+      const at = end(this.pending);
+      if (at >= 0) {
+        const taken = this.pending.subarray(0, at);
+        this.pending = this.pending.subarray(at);
+        return taken;
+      }
+      if (this.ended) throw new Error('the connection ended inside a response');
+      await new Promise<void>((r) => {
+        this.wake = r;
+      });
+      this.wake = null;
+    }
+  }
+
+  private line(): Promise<string> {
+    return this.take((p) => {
+      const i = p.indexOf('\r\n');
+      return i < 0 ? -1 : i + 2;
+    }).then((b) => {
+      const text = b.toString('latin1', 0, b.length - 2);
+      expect(text).not.toContain('\n');
+      return text;
+    });
+  }
+
+  async response(method = 'GET'): Promise<HopResponse> {
+    const statusLine = await this.line();
+    const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1]);
+    const headers = new Map<string, string>();
+    for (let l = await this.line(); l !== ''; l = await this.line()) {
+      const colon = l.indexOf(':');
+      headers.set(l.slice(0, colon).toLowerCase(), l.slice(colon + 1).trim());
+    }
+    if (method === 'HEAD' || status === 204 || status === 304) {
+      return { status, headers, framing: 'none', body: Buffer.alloc(0) };
+    }
+    if (headers.get('transfer-encoding') === 'chunked') {
+      const parts: Buffer[] = [];
+      for (;;) {
+        const size = await this.line();
+        expect(size).toMatch(/^[0-9a-f]+$/);
+        const n = Number.parseInt(size, 16);
+        if (n === 0) break;
+        parts.push(await this.take((p) => (p.length >= n ? n : -1)));
+        expect(await this.line()).toBe('');
+      }
+      while ((await this.line()) !== '') {}
+      return { status, headers, framing: 'chunked', body: Buffer.concat(parts) };
+    }
+    const length = headers.get('content-length');
+    if (length !== undefined) {
+      const n = Number(length);
+      const body = await this.take((p) => (p.length >= n ? n : -1));
+      return { status, headers, framing: 'length', body };
+    }
+    const body = await this.take((p) => (this.ended ? p.length : -1));
+    return { status, headers, framing: 'close', body };
+  }
+}
+
+/** Distinct bytes for `seed`, so that a part lost, doubled or overwritten changes the digest. */
+function pattern(length: number, seed: number): Buffer {
+  const body = Buffer.alloc(length);
+  for (let i = 0; i + 4 <= body.length; i += 4) body.writeUInt32LE((i * seed + seed) >>> 0, i);
+  return body;
+}
+
+/** Writes `body` in parts of uneven sizes, as a server producing it piece by piece would. */
+function writeUnevenly(res: ServerResponse, body: Buffer): void {
+  let at = 0;
+  let n = 1;
+  const more = () => {
+    while (at < body.length) {
+      const part = body.subarray(at, at + n);
+      at += part.length;
+      n = (n * 7 + 5) % 200_000;
+      if (!res.write(part)) {
+        res.once('drain', more);
+        return;
+      }
+    }
+    res.end();
+  };
+  more();
+}
+
+describe("plain-HTTP forwarding, the browser's hop of each framing", () => {
+  const SIZE = 3 * 1024 * 1024 + 5;
+  let origin: HttpServer;
+  let originUrl: string;
+  let gate: TrafficGate;
+  const browsers: HopBrowser[] = [];
+
+  beforeEach(async () => {
+    // A real HTTP server, its framing chosen by the path: /length/N, /chunked/N, /close/N,
+    // /hints/N (Early Hints, then chunked), /status/N (that status, no body).
+    origin = createHttpServer((req, res) => {
+      const [, kind, arg] = new URL(req.url ?? '/', 'http://o').pathname.split('/');
+      const n = Number(arg);
+      const body = pattern(n, n % 251);
+      if (kind === 'status') {
+        res.writeHead(n, { 'x-status': String(n) });
+        res.end();
+        return;
+      }
+      if (kind === 'hints') res.writeEarlyHints({ link: '</a.css>; rel=preload' });
+      if (kind === 'length') res.setHeader('content-length', n);
+      // Neither a length nor chunks: the body ends with the connection.
+      if (kind === 'close') res.useChunkedEncodingByDefault = false;
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      if (req.method === 'HEAD') res.end();
+      else writeUnevenly(res, body);
+    });
+    await new Promise<void>((r) => origin.listen(0, '127.0.0.1', () => r()));
+    originUrl = `http://127.0.0.1:${(origin.address() as { port: number }).port}`;
+    gate = await TrafficGate.start();
+  });
+
+  afterEach(async () => {
+    for (const b of browsers.splice(0)) b.socket.destroy();
+    await gate.close();
+    origin.closeAllConnections();
+    await new Promise<void>((r) => origin.close(() => r()));
+  });
+
+  async function browserOnGate(): Promise<HopBrowser> {
+    const b = await HopBrowser.open(gate.port);
+    browsers.push(b);
+    return b;
+  }
+
+  it.each<[string, string, string, HopResponse['framing'], number]>([
+    ['a Content-Length body', 'GET', `/length/${SIZE}`, 'length', SIZE],
+    ['a chunked body', 'GET', `/chunked/${SIZE}`, 'chunked', SIZE],
+    [
+      'a body that ends with the connection, chunked for the browser',
+      'GET',
+      `/close/${SIZE}`,
+      'chunked',
+      SIZE,
+    ],
+    ['a chunked body after early hints', 'GET', `/hints/${SIZE}`, 'chunked', SIZE],
+    ['a small chunked body', 'GET', '/chunked/9', 'chunked', 9],
+    ['an empty Content-Length body', 'GET', '/length/0', 'length', 0],
+    ['the head only, asked with HEAD', 'HEAD', `/length/${SIZE}`, 'none', SIZE],
+    ['no content', 'GET', '/status/204', 'none', 0],
+    ['not modified', 'GET', '/status/304', 'none', 0],
+  ])(
+    'frames %s whole, the connection ready for the next',
+    async (_case, method, path, framing, size) => {
+      const browser = await browserOnGate();
+      for (const round of [1, 2]) {
+        browser.request(method, `${originUrl}${path}`);
+        const seen = await browser.response(method);
+        expect(seen.framing, `round ${round}`).toBe(framing);
+        expect(seen.status).toBe(path.startsWith('/status/') ? Number(path.slice(8)) : 200);
+        expect(digest(seen.body)).toBe(
+          digest(framing === 'none' ? Buffer.alloc(0) : pattern(size, size % 251)),
+        );
+        if (method === 'HEAD') expect(seen.headers.get('content-length')).toBe(String(size));
+      }
+      // Whatever came before, the connection still carries a response framed by a length.
+      browser.request('GET', `${originUrl}/length/5`);
+      expect(digest((await browser.response()).body)).toBe(digest(pattern(5, 5)));
+    },
+  );
+
+  it.each([
+    ['chunked', `/chunked/${SIZE}`],
+    ['ending with the connection', `/close/${SIZE}`],
+  ])(
+    'gives an HTTP/1.0 browser a body %s as one ending with the connection',
+    async (_case, path) => {
+      const browser = await browserOnGate();
+      browser.request('GET', `${originUrl}${path}`, '1.0');
+      const seen = await browser.response();
+      expect(seen.framing).toBe('close');
+      expect(digest(seen.body)).toBe(digest(pattern(SIZE, SIZE % 251)));
+      expect(browser.closed).toBe(true);
+    },
+  );
+
+  it('answers requests sent one after the other without waiting, each whole and in order', async () => {
+    const browser = await browserOnGate();
+    const paths = [`/chunked/${SIZE}`, `/length/${SIZE + 1}`, `/close/${SIZE + 2}`, '/chunked/3'];
+    // All written at once: the later responses wait behind the first on the same connection.
+    for (const path of paths) browser.request('GET', `${originUrl}${path}`);
+    for (const path of paths) {
+      const size = Number(path.split('/')[2]);
+      expect(digest((await browser.response()).body), path).toBe(digest(pattern(size, size % 251)));
+    }
   });
 });

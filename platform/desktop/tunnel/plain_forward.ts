@@ -9,6 +9,13 @@ import { FormatException, TransportException } from '../../base/failures.ts';
  * browser as they come, framing tracked just far enough to know where the body ends and the
  * connection can carry the next request. Node's HTTP client would parse every body byte
  * through its parser and streams, which costs more than the copy itself.
+ *
+ * The head goes out through Node's `ServerResponse` (it frames the browser's hop: chunked or
+ * not, kept alive or not), the body's bytes straight to the browser's socket, one write per
+ * read of the server's (framed as one chunk when the browser's hop is chunked): a response's
+ * `write` costs several of the socket's per call, and a chunked body of the server's would
+ * take one call per chunk. The response still ends the exchange (`end`), so that the server
+ * side of Node's HTTP takes the connection's next request as before.
  */
 
 /**
@@ -24,6 +31,7 @@ const HEAD_LIMIT = 64 * 1024;
 const AT_ONCE = 16 * 1024;
 /** The same for a chunk-size line or a trailer line of a chunked body. */
 const LINE_LIMIT = 8 * 1024;
+const CRLF = Buffer.from('\r\n', 'latin1');
 
 /** Headers of one hop only, never passed on (plus those the Connection header names). */
 const HOP_BY_HOP = new Set([
@@ -79,9 +87,12 @@ export class PlainPool {
     return { socket, reused: false };
   }
 
-  /** From now on `socket`'s reads are written to `res`. */
-  writesTo(socket: Socket, res: ServerResponse): void {
-    this.holding.set(socket, () => !res.writableFinished && res.writableLength > 0);
+  /**
+   * From now on `socket`'s reads are written to the browser; `held` tells whether what was last
+   * written of them has not all gone out yet.
+   */
+  writesTo(socket: Socket, held: () => boolean): void {
+    this.holding.set(socket, held);
   }
 
   /** Keeps `socket`, free for the next request to `host:port`. */
@@ -324,6 +335,18 @@ export function forwardPlain(
     res.end('Bad Gateway');
   };
 
+  /**
+   * The browser's socket once the response's head is out through it, for the body's bytes;
+   * null before, and while an earlier response on the same connection still has it (then the
+   * response queues the body behind that one).
+   */
+  let browser: Socket | null = null;
+  // Whether bytes of the server's reads still wait to go out: the socket's queue, or the
+  // response's own while it waits for the connection.
+  const held = () =>
+    (browser !== null && browser.writableLength > 0) ||
+    (!res.writableFinished && res.writableLength > 0);
+
   const attempt = (retryable: boolean) => {
     pool.acquire(host, port).then(({ socket, reused }) => {
       if (browserGone) {
@@ -331,7 +354,7 @@ export function forwardPlain(
         return;
       }
       current = socket;
-      pool.writesTo(socket, res);
+      pool.writesTo(socket, held);
       exchange(socket, reused && retryable);
     }, fail);
   };
@@ -344,13 +367,21 @@ export function forwardPlain(
     const chunked = new ChunkedBody();
     let keepAlive = false;
     let finished = false;
+    /** Whether the browser's hop is chunked: each write of the body's is framed as a chunk. */
+    let framed = false;
+    let waitingForDrain = false;
 
+    const onDrain = () => {
+      waitingForDrain = false;
+      socket.resume();
+    };
     const detach = () => {
       socket.off('data', onData);
       socket.off('end', onEnd);
       socket.off('error', onError);
       socket.off('close', onEnd);
       res.off('drain', onDrain);
+      browser?.off('drain', onDrain);
     };
     const finish = (reusable: boolean) => {
       finished = true;
@@ -360,29 +391,54 @@ export function forwardPlain(
       if (reusable && keepAlive) pool.release(host, port, socket);
       else socket.destroy();
     };
-    const give = (part: Buffer) => {
-      if (part.length === 0) return;
-      // A large part is written at once rather than at the end of the tick (as the response
-      // would by itself): what the browser's socket took leaves the read buffer free for the
-      // next read. Small ones stay together with the head and the body's end in one write.
-      const browser = part.length >= AT_ONCE ? res.socket : null;
-      browser?.cork();
-      const writable = res.write(part);
-      browser?.uncork();
-      if (!writable) socket.pause();
+    /** Stops reading from the server until the browser's side has taken what it was given. */
+    const backOff = (from: Socket | ServerResponse) => {
+      socket.pause();
+      if (waitingForDrain) return;
+      waitingForDrain = true;
+      from.once('drain', onDrain);
     };
-    const onDrain = () => socket.resume();
+    /** Parts of the body, in order, as one write to the browser. */
+    const give = (parts: readonly Buffer[]) => {
+      let length = 0;
+      for (const part of parts) length += part.length;
+      if (length === 0) return;
+      if (!browser) {
+        // Through the response, which frames and queues them itself. A large part is written
+        // at once rather than at the end of the tick (as the response would by itself): what
+        // the browser's socket took leaves the read buffer free for the next read.
+        const at = res.socket;
+        const now = length >= AT_ONCE ? at : null;
+        now?.cork();
+        let writable = true;
+        for (const part of parts) if (part.length > 0) writable = res.write(part) && writable;
+        now?.uncork();
+        if (!writable) backOff(res);
+        return;
+      }
+      if (browser.destroyed) return;
+      const together = framed || parts.length > 1;
+      if (together) browser.cork();
+      let writable = true;
+      if (framed) writable = browser.write(`${length.toString(16)}\r\n`, 'latin1');
+      for (const part of parts) if (part.length > 0) writable = browser.write(part) && writable;
+      if (framed) writable = browser.write(CRLF) && writable;
+      if (together) browser.uncork();
+      if (!writable) backOff(browser);
+    };
     const body = (chunk: Buffer) => {
       if (!framing) return;
       if (framing.kind === 'close') {
-        give(chunk);
+        give([chunk]);
       } else if (framing.kind === 'length') {
         const n = Math.min(left, chunk.length);
-        give(n === chunk.length ? chunk : chunk.subarray(0, n));
+        give([n === chunk.length ? chunk : chunk.subarray(0, n)]);
         left -= n;
         if (left === 0) finish(n === chunk.length);
       } else if (framing.kind === 'chunked') {
-        const end = chunked.feed(chunk, give);
+        const parts: Buffer[] = [];
+        const end = chunked.feed(chunk, (part) => parts.push(part));
+        give(parts);
         if (end >= 0) finish(end === chunk.length);
       } else {
         finish(chunk.length === 0);
@@ -404,9 +460,23 @@ export function forwardPlain(
         parsed.http11 && !connectionTokens(parsed.headers).has('close') && framing.kind !== 'close';
       left = framing.kind === 'length' ? framing.length : 0;
       res.writeHead(parsed.status, parsed.reason || undefined, responseHeaders(parsed, framing));
-      res.on('drain', onDrain);
       if (framing.kind === 'none' || (framing.kind === 'length' && left === 0)) {
         finish(after.length === 0);
+        return;
+      }
+      // The response holds the connection (no earlier one is still going out on it): the head
+      // goes out now, and the body's first bytes in the same write.
+      const at = res.socket;
+      if (at && !at.destroyed && at.writable) {
+        at.cork();
+        res.flushHeaders();
+        browser = at;
+        framed = res.chunkedEncoding;
+        try {
+          if (after.length > 0) body(after);
+        } finally {
+          at.uncork();
+        }
         return;
       }
       if (after.length > 0) body(after);
