@@ -308,6 +308,10 @@ export function spareCore(binary: string): SpareCore {
   };
 }
 
+/** Bytes asked for by the first read of a TCP table: the header or a row of the IPv4 table. */
+const ROW_READ = 150;
+const LARGEST_READ = 64 * 1024;
+
 const TABLES: Record<AddressFamily, string[]> = {
   4: ['/proc/net/tcp'],
   6: ['/proc/net/tcp6'],
@@ -317,12 +321,15 @@ const TABLES: Record<AddressFamily, string[]> = {
 /**
  * The rows of the listening sockets of a kernel TCP table, or null when it cannot be read. The
  * kernel lists every listening socket before any other (its walk of the listening hash comes
- * before that of the connections), so the reading ends at the first row in another state: each
- * read of the table walks the whole connection hash, milliseconds on a machine whose table is
- * sized for many connections, and the one that would only find the end is spared. Right after a
- * readiness check there is such a row: the check's own closed connection.
+ * before that of the connections), so the reading ends at the first row in another state. The
+ * table is read a row at a time: to fill a read the kernel walks its connection hash as far as
+ * the read asks for, and it looks for one row beyond the last it gives out; on a machine whose
+ * hash is sized for many connections the walk to the end takes milliseconds. Small reads stop
+ * it near the first connection in the hash (right after a readiness check there is one: the
+ * check's own closed connection); each asks for twice as much as the one before, so that many
+ * listeners take few reads.
  */
-function listeningRows(table: string): string[][] | null {
+export function listeningRows(table: string): string[][] | null {
   let fd: number;
   try {
     fd = openSync(table, 'r');
@@ -331,11 +338,11 @@ function listeningRows(table: string): string[][] | null {
   }
   const rows: string[][] = [];
   try {
-    const chunk = Buffer.alloc(64 * 1024);
+    const chunk = Buffer.alloc(LARGEST_READ);
     let partial = '';
     let header = true;
-    for (;;) {
-      const n = readSync(fd, chunk, 0, chunk.length, null);
+    for (let size = ROW_READ; ; size = Math.min(size * 2, LARGEST_READ)) {
+      const n = readSync(fd, chunk, 0, size, null);
       if (n === 0) return rows;
       const lines = (partial + chunk.toString('latin1', 0, n)).split('\n');
       partial = lines.pop() ?? '';

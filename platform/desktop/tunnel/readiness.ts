@@ -24,20 +24,31 @@ export interface ReadinessOptions {
 }
 
 /**
- * Asks `probe` until it gives an answer (anything but undefined), pausing `pollMs` between two
- * asks; 'expired' once `limitMs` has passed without one.
+ * How long the looks follow each other at the loop's pace. A core listens a few milliseconds
+ * after it has read its document and says nothing of it at the documents' log level; a look at
+ * a port nobody listens on yet costs one refused connection on loopback, less than a pause of
+ * the timers. A core that takes longer is looked at every `pollMs` instead.
+ */
+const BRISK_MS = 50;
+
+/**
+ * Asks `probe` until it gives an answer (anything but undefined), pausing between two asks only
+ * until the loop's next turn for the first `BRISK_MS`, then `pollMs`; 'expired' once `limitMs`
+ * has passed without one.
  */
 export async function pollFor<T>(
   probe: () => Promise<T | undefined>,
   limitMs: number,
   pollMs: number,
 ): Promise<T | 'expired'> {
-  const deadline = Date.now() + limitMs;
+  const started = Date.now();
+  const deadline = started + limitMs;
   for (;;) {
     const answer = await probe();
     if (answer !== undefined) return answer;
-    if (Date.now() > deadline) return 'expired';
-    await new Promise((r) => setTimeout(r, pollMs));
+    const now = Date.now();
+    if (now > deadline) return 'expired';
+    await new Promise((r) => (now - started < BRISK_MS ? setImmediate(r) : setTimeout(r, pollMs)));
   }
 }
 
