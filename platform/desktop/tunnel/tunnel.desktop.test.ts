@@ -208,6 +208,24 @@ describe('DesktopTunnelService before the machine is known to be fit', () => {
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
   }
 
+  it('closes without waiting for the look at the machine, and runs no core after it', async () => {
+    const core = recordingCore('closed');
+    let clear!: () => void;
+    const clearance = new Promise<void>((resolve) => {
+      clear = resolve;
+    });
+    const tunnel = new DesktopTunnelService({
+      binary: core.binary,
+      output: new RecordingOutput(),
+      clearance,
+    });
+    await tunnel.close();
+    clear();
+    await turns();
+    expect(core.runs()).toEqual([]);
+    expect(tunnel.sparePid).toBeNull();
+  });
+
   it.each([
     ['found fit', true],
     ['found wanting', false],

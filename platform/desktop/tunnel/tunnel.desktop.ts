@@ -266,11 +266,14 @@ export class DesktopTunnelService implements TunnelService {
     });
   }
 
-  /** Makes a spare once the machine is known to be fit, in turn with the starts and stops. */
+  /**
+   * Makes a spare once the machine is known to be fit, in turn with the starts and stops. The
+   * wait for that is not a step of its own: a close must not wait for the machine's check.
+   */
   private keepSpare(): void {
     unawaited(
-      this.steps.queue(async () => {
-        if (await this.cleared) this.makeSpare();
+      this.cleared.then(async (cleared) => {
+        if (cleared) await this.steps.queue(async () => this.makeSpare());
       }),
     );
   }
