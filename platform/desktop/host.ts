@@ -139,20 +139,30 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     shutdown(0).catch(reportUnhandledFailure);
   };
 
-  if (options.ownProcess) {
-    teardown.add(installHostProcessHooks({ onEnd: end, onFailure: reportUnhandledFailure }));
-  }
+  // The process's hooks (the end signals, failures nobody handled) are installed right after
+  // the app's start below, in the same turn, so that nothing stands before the app's first
+  // wait: no signal and no unhandled failure is seen before that turn ends. Their clean-up
+  // keeps its place, the last of all.
+  let hooks: Disposable | undefined;
+  teardown.add(() => hooks?.dispose());
   // The app's services stay installed until every part below has closed: the app may still
   // hear from them (a last status, a closed page) while they go.
   let installed: Disposable = toDisposable(() => {});
   teardown.add(() => installed.dispose());
+  let openDoor!: () => void;
+  // A start that fails before its door was asked for has none to wait for.
+  let noDoor!: () => void;
 
   try {
     // The browser starts first of all, with the gate's door as its proxy server (see
     // `GateDoor`): its launch then runs beside the gate's load, the app's first line's wait,
-    // the core's start and the probe. The door opens within the same turn as the app's start
-    // below, and the launch follows it at once.
-    const opening = GateDoor.open();
+    // the core's start and the probe. The door opens right after the app's start below, within
+    // the same turn (the launch waits for the look at the machine, which comes after it
+    // anyway), and the launch follows it at once.
+    const opening = new Promise<GateDoor>((resolve, reject) => {
+      openDoor = () => GateDoor.open().then(resolve, reject);
+      noDoor = () => reject(new HostEndedError('the host ended before its door opened'));
+    });
     teardown.add(async () => {
       const door = await opening.catch(() => undefined);
       await door?.close();
@@ -325,7 +335,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await new Promise((resolve) => setTimeout(resolve, DETACH_GRACE_MS));
     });
 
-    options.beforeWindow?.();
+    try {
+      options.beforeWindow?.();
+    } finally {
+      if (options.ownProcess && !teardown.disposed) {
+        hooks = installHostProcessHooks({ onEnd: end, onFailure: reportUnhandledFailure });
+      }
+      openDoor();
+    }
     // The client's secure context is made while the app's first line waits, off the way of
     // the probe's first request. It holds the loop for a tenth of a second: not before the
     // browser's launch is under way, nor before the look at the machine has told its verdict.
@@ -363,6 +380,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   } catch (failure) {
     // A part that cannot start (no browser, a screenshot folder that cannot be made) must not
     // leave the ones before it behind.
+    noDoor();
     await teardown.dispose();
     throw failure;
   }

@@ -1,6 +1,6 @@
-import { execFile, spawn } from 'node:child_process';
 import { AppException } from '../base/failures.ts';
 import type { LaunchMode, UrlLauncher } from '../url_launcher.ts';
+import { childProcesses } from './child_processes.ts';
 
 export interface DesktopUrlLauncherOptions {
   /** Opens a web address in a separate window of the app's Chromium (through the gate). */
@@ -24,7 +24,7 @@ function isWeb(url: URL): boolean {
 export function xdgHasHandler(scheme: string): Promise<boolean> {
   if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return Promise.resolve(false);
   return new Promise((resolve) => {
-    execFile(
+    childProcesses().execFile(
       'xdg-mime',
       ['query', 'default', `x-scheme-handler/${scheme.toLowerCase()}`],
       { timeout: 3000 },
@@ -36,7 +36,7 @@ export function xdgHasHandler(scheme: string): Promise<boolean> {
 /** Starts xdg-open on the address, as one argument and without a shell. */
 export function xdgOpen(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
+    const child = childProcesses().spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
     child.once('error', (failure) =>
       reject(new AppException(`xdg-open failed: ${failure.message}`)),
     );

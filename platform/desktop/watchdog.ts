@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import type { Disposable } from '../base/disposable.ts';
+import { childProcesses } from './child_processes.ts';
 
 /**
  * A watchdog for what must not outlive this process however it ends, SIGKILL included, where
@@ -14,7 +14,7 @@ import type { Disposable } from '../base/disposable.ts';
  */
 export function startWatchdog(name: string, action: string, args: readonly string[]): Disposable {
   const script = `while read -r _; do :; done\n${action}`;
-  const child = spawn('/bin/sh', ['-c', script, name, ...args], {
+  const child = childProcesses().spawn('/bin/sh', ['-c', script, name, ...args], {
     detached: true,
     stdio: ['pipe', 'ignore', 'ignore'],
   });

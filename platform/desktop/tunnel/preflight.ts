@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import { INBOUND_LISTEN, INBOUND_PORT } from '../../tunnel/share_link.ts';
+import { childProcesses } from '../child_processes.ts';
 import { isExecutable, V2RAY_SETTING } from '../v2ray_binary.ts';
 import { portIsFree } from './core_process.ts';
 
@@ -48,7 +48,10 @@ function versionFault(binary: string): Promise<string | null> {
       told = true;
       resolve(how);
     };
-    const child = spawn(binary, ['-version'], { stdio: 'ignore', timeout: VERSION_LIMIT_MS });
+    const child = childProcesses().spawn(binary, ['-version'], {
+      stdio: 'ignore',
+      timeout: VERSION_LIMIT_MS,
+    });
     child.once('error', (failure: NodeJS.ErrnoException) =>
       tell(failure.code ?? 'it could not be started'),
     );

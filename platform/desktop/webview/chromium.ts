@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DisposableStore, toDisposable } from '../../base/disposable.ts';
 import { AppException, MissingValueError } from '../../base/failures.ts';
+import { childProcesses } from '../child_processes.ts';
 import { escapeHtml } from '../html.ts';
 import { findExecutable } from '../v2ray_binary.ts';
 import { FIRST_FRAME_MARK } from './addresses.ts';
@@ -348,7 +349,7 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Chr
       ...(options.debuggingPort ? ['--remote-debugging-port=0'] : []),
     ];
     // Its own process group, so that it and every process it starts end together.
-    child = spawn(executablePath, args, {
+    child = childProcesses().spawn(executablePath, args, {
       detached: true,
       env: browserEnv,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -600,7 +601,7 @@ const WATCHDOG = [
 ].join('\n');
 
 function startWatchdog(browserPid: number, profileDir: string) {
-  const child = spawn(
+  const child = childProcesses().spawn(
     '/bin/sh',
     ['-c', WATCHDOG, 'tolvane-watchdog', String(browserPid), profileDir],
     { detached: true, stdio: ['pipe', 'ignore', 'ignore'] },
