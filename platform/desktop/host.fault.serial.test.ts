@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { installBuildConfig } from '../../app/build_config.ts';
 import { main } from '../../app/main.ts';
 import { loadConfigFile, REPO_ROOT } from '../../tools/config_file.ts';
+import { AppError } from '../base/failures.ts';
 import { RecordingOutput } from '../output.fake.ts';
 import { UiBinding } from '../ui/binding.ts';
 import { startDesktopHost } from './host.ts';
@@ -73,5 +74,44 @@ describe('desktop host, a machine fault told after the app has started', () => {
     // Nothing of the app's was told either: the fault's line is the entry's to tell.
     expect(output.lines).toEqual([]);
     expect(diagnostics.lines).toEqual([]);
+  }, 30_000);
+});
+
+describe('desktop host, an app whose start fails', () => {
+  afterAll(() => {
+    UiBinding.reset();
+  });
+
+  it('the start fails with the app’s failure, and nothing the host started is left', async () => {
+    const config = loadConfigFile();
+    installBuildConfig(config);
+    const output = new RecordingOutput();
+    const diagnostics = new RecordingOutput();
+    const before = activeResources();
+    const endListeners = process.listenerCount('SIGTERM');
+    const failure = new AppError('the app could not start');
+    const starting = startDesktopHost({
+      appRoot: REPO_ROOT,
+      config,
+      output,
+      diagnostics,
+      headless: true,
+      // Cleared at once: only the app's own failure stops the start.
+      clearance: Promise.resolve(),
+      ownProcess: true,
+      beforeWindow: () => {
+        throw failure;
+      },
+    });
+    await expect(starting).rejects.toBe(failure);
+    // No browser was started; the door, the gate and their connections are gone, and so are
+    // the process's hooks.
+    await vi.waitFor(() => {
+      for (const kind of ['ProcessWrap', 'TCPServerWrap', 'TCPSocketWrap', 'PipeServerWrap']) {
+        expect(count(kind), kind).toBeLessThanOrEqual(before.filter((r) => r === kind).length);
+      }
+    });
+    expect(process.listenerCount('SIGTERM')).toBe(endListeners);
+    expect(output.lines).toEqual([]);
   }, 30_000);
 });

@@ -149,9 +149,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   // hear from them (a last status, a closed page) while they go.
   let installed: Disposable = toDisposable(() => {});
   teardown.add(() => installed.dispose());
-  let openDoor!: () => void;
-  // A start that fails before its door was asked for has none to wait for.
-  let noDoor!: () => void;
+  // Asks for the door once; a start that fails before then asks for it too, so that every
+  // step that waits for the door goes on, and the door is closed with the rest.
+  let openDoor: (() => void) | undefined;
 
   try {
     // The browser starts first of all, with the gate's door as its proxy server (see
@@ -160,8 +160,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // the same turn (the launch waits for the look at the machine, which comes after it
     // anyway), and the launch follows it at once.
     const opening = new Promise<GateDoor>((resolve, reject) => {
-      openDoor = () => GateDoor.open().then(resolve, reject);
-      noDoor = () => reject(new HostEndedError('the host ended before its door opened'));
+      let asked = false;
+      openDoor = () => {
+        if (asked) return;
+        asked = true;
+        GateDoor.open().then(resolve, reject);
+      };
     });
     teardown.add(async () => {
       const door = await opening.catch(() => undefined);
@@ -341,7 +345,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       if (options.ownProcess && !teardown.disposed) {
         hooks = installHostProcessHooks({ onEnd: end, onFailure: reportUnhandledFailure });
       }
-      openDoor();
+      openDoor?.();
     }
     // The client's secure context is made while the app's first line waits, off the way of
     // the probe's first request. It holds the loop for a tenth of a second: not before the
@@ -380,7 +384,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   } catch (failure) {
     // A part that cannot start (no browser, a screenshot folder that cannot be made) must not
     // leave the ones before it behind.
-    noDoor();
+    openDoor?.();
     await teardown.dispose();
     throw failure;
   }
