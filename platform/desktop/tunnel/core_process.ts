@@ -1,8 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readdirSync, readlinkSync, readSync, statSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
 import { type Disposable, DisposableStore } from '../../base/disposable.ts';
 import { AppError } from '../../base/failures.ts';
+import { childProcesses } from '../child_processes.ts';
 import { onEndSignals, onProcessExit, watchUncaughtExceptions } from '../process_hooks.ts';
 import { findOnPath } from '../v2ray_binary.ts';
 import { startWatchdog } from '../watchdog.ts';
@@ -204,6 +205,7 @@ export function spareCore(binary: string): SpareCore {
   let onLine: ((line: string) => void) | undefined;
   const coreArgs = ['-config', 'stdin:'];
   const setpriv = wrapper();
+  const { spawn } = childProcesses();
   const child = setpriv
     ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...coreArgs], SPAWN_OPTIONS)
     : spawn(binary, coreArgs, SPAWN_OPTIONS);
