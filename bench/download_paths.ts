@@ -4,10 +4,12 @@
  * as its proxy, one with a traffic gate that forwards through the same core (its connections
  * coming in through the host's door, as in the app) and one with the gate's own port, loading
  * the bench's download from the test world's site (HTTPS, through a CONNECT tunnel) and from a
- * plain-HTTP server (the gate's plain forwarding). Some paths also have the Network domain on
+ * plain-HTTP server (the gate's plain forwarding; framed by its length, and in chunks as a server
+ * that does not know the length ahead sends it). Some paths also have the Network domain on
  * in the page's session, as the app's web view has it while a document loads (and had it all
  * along before): what its events cost a download. Every round takes each path once, in an
- * order of its own; the table gives each path's median against SOCKS alone.
+ * order of its own; the table gives each path's median against SOCKS alone, and for the gate's
+ * paths the median CPU time the gate's process took for one download (its user-space copy).
  *
  *   unshare -n sh -c 'ip link set lo up && node --import tsx bench/download_paths.ts [rounds] [path...]'
  *
@@ -46,6 +48,7 @@ const routes: RouteHandler = (path, _req, res) => {
     res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
     res.end('<!doctype html><title>download</title>');
   } else if (path === '/paths/bytes') streamBytes(res, DOWNLOAD_BYTES);
+  else if (path === '/paths/chunked') streamBytes(res, DOWNLOAD_BYTES, true);
   else return false;
   return true;
 };
@@ -123,10 +126,18 @@ async function main(): Promise<void> {
   try {
     while (!(await acceptsConnections('127.0.0.1', port))) await sleep(5);
     gate = startGate(port, config.networkAllowList ?? []);
+    const gateLines = createInterface({ input: gate.stdout! });
+    const waiting: ((line: string) => void)[] = [];
+    gateLines.on('line', (line) => waiting.shift()?.(line));
+    const nextLine = () => new Promise<string>((resolve) => waiting.push(resolve));
     const ports = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: gate!.stdout! }).once('line', resolve);
+      nextLine().then(resolve);
       gate!.once('exit', () => reject(new PathsFailure('the gate did not start')));
     });
+    const gateCpu = async () => {
+      gate!.stdin!.write('\n');
+      return Number(await nextLine());
+    };
     const socksBrowser = await launchChromium({ proxyServer: `socks5://127.0.0.1:${port}`, env });
     browsers.push(socksBrowser);
     const [gatePort, ownPort] = ports.split(' ');
@@ -163,35 +174,49 @@ async function main(): Promise<void> {
     const kinds = {
       https: new URL('/paths/bytes', site.siteUrl).href,
       plain: `${plain.url}/paths/bytes`,
+      'plain-chunked': `${plain.url}/paths/chunked`,
     };
     const times = new Map<string, number[]>();
+    /** The gate process's CPU time (ms) for each download through it. */
+    const gateTimes = new Map<string, number[]>();
     for (let round = 0; round < rounds; round++) {
       const order = shuffled(paths);
       for (const path of order) {
         for (const [kind, url] of Object.entries(kinds)) {
+          const throughGate = path.browser !== 'socks';
+          const cpuBefore = throughGate ? await gateCpu() : 0;
           const measured = await sessions.get(path.name)!.send('Runtime.evaluate', {
             expression: download(url),
             awaitPromise: true,
             returnByValue: true,
           });
+          const cpu = throughGate ? (await gateCpu()) - cpuBefore : null;
           if (typeof measured.result.value !== 'number' || measured.result.value < 0) {
             throw new PathsFailure(`${path.name}, ${kind}: the download did not come whole`);
           }
           const key = `${path.name} ${kind}`;
           if (!times.has(key)) times.set(key, []);
           times.get(key)!.push(measured.result.value as number);
+          if (cpu !== null) {
+            if (!gateTimes.has(key)) gateTimes.set(key, []);
+            gateTimes.get(key)!.push(cpu);
+          }
         }
       }
       process.stderr.write(`round ${round + 1}/${rounds}\n`);
     }
     for (const kind of Object.keys(kinds)) {
       const base = median(times.get(`socks ${kind}`)!);
-      console.log(`${kind}: ${'path'.padEnd(16)} median ms  speed ×socks  min..max`);
+      console.log(
+        `${kind}: ${'path'.padEnd(16)} median ms  speed ×socks  ${'min..max'.padEnd(9)}  gate CPU ms`,
+      );
       for (const path of paths) {
         const xs = times.get(`${path.name} ${kind}`)!;
         const m = median(xs);
+        const cpu = gateTimes.get(`${path.name} ${kind}`);
+        const range = `${Math.min(...xs).toFixed(0)}..${Math.max(...xs).toFixed(0)}`;
         console.log(
-          `${' '.repeat(kind.length + 2)}${path.name.padEnd(16)} ${m.toFixed(0).padStart(9)}  ${(base / m).toFixed(2).padStart(11)}  ${Math.min(...xs).toFixed(0)}..${Math.max(...xs).toFixed(0)}`,
+          `${' '.repeat(kind.length + 2)}${path.name.padEnd(16)} ${m.toFixed(0).padStart(9)}  ${(base / m).toFixed(2).padStart(11)}  ${range.padEnd(9)}  ${cpu ? median(cpu).toFixed(1).padStart(11) : ''}`,
         );
       }
     }

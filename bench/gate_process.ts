@@ -6,9 +6,11 @@
  *
  *   node [the host's flags] --import tsx bench/gate_process.ts SOCKS_PORT [ALLOWED_HOST...]
  *
- * Prints the door's port and the gate's own port on its first line; runs until its standard
- * input closes.
+ * Prints the door's port and the gate's own port on its first line; for each line on its
+ * standard input, the CPU time it has taken so far (ms, user and system together); runs until
+ * its standard input closes.
  */
+import { createInterface } from 'node:readline';
 import { GateDoor } from '../platform/desktop/gate_door.ts';
 import { TrafficGate } from '../platform/desktop/tunnel/gate.ts';
 
@@ -18,7 +20,10 @@ const gate = await TrafficGate.start(allowList.length ? { allowList } : {});
 gate.useSocks('127.0.0.1', Number(socksPort));
 door.handTo((socket) => gate.accept(socket));
 process.stdout.write(`${door.port} ${gate.port}\n`);
-process.stdin.resume();
+createInterface({ input: process.stdin }).on('line', () => {
+  const { user, system } = process.cpuUsage();
+  process.stdout.write(`${(user + system) / 1000}\n`);
+});
 process.stdin.once('end', () => {
   Promise.all([door.close(), gate.close()]).then(() => process.exit(0));
 });

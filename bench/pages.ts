@@ -174,11 +174,14 @@ const PHASES = new Set<Phase>([
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
 
-/** `total` bytes as fast as the reader takes them, readable by the site's page. */
-export function streamBytes(res: ServerResponse, total: number): void {
+/**
+ * `total` bytes as fast as the reader takes them, readable by the site's page: framed by their
+ * length, or (`chunked`) in chunks, as a server that does not know the length ahead sends them.
+ */
+export function streamBytes(res: ServerResponse, total: number, chunked = false): void {
   res.writeHead(200, {
     'content-type': 'application/octet-stream',
-    'content-length': String(total),
+    ...(chunked ? {} : { 'content-length': String(total) }),
     'access-control-allow-origin': '*',
     ...NO_STORE,
   });
