@@ -351,7 +351,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     // the probe's first request. It holds the loop for a tenth of a second: not before the
     // browser's launch is under way, nor before the look at the machine has told its verdict.
     // Then the probe's path is run once against a peer of the host's own (see
-    // `rehearseRequest`), so that the probe is not the process's first request: a few tens of
+    // `rehearseRequest`), so that the probe is not the process's first request: some ten
     // milliseconds of the line's success. Whatever becomes of it is nobody's concern.
     const rehearsal = new AbortController();
     teardown.add(() => rehearsal.abort());
