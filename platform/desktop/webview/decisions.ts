@@ -39,6 +39,8 @@ export interface DecisionOwner {
   loadStarted(networkId: string, url: string): void;
   /** A main-frame load failed for a reason of its own (not our cancel). */
   loadError(url: string, description: string): void;
+  /** Settles once the page's current document may be replaced; undefined when it may now. */
+  documentKeptUntil(): Promise<void> | undefined;
 }
 
 /**
@@ -224,7 +226,12 @@ export class NavigationDecisions implements Disposable {
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
     if (atResponse) {
       const target = redirectTarget(e);
-      if (target === undefined || isWebAddress(target)) return resume();
+      if (target === undefined) {
+        // The document that will replace the one on screen: not before that one was seen.
+        await this.owner.documentKeptUntil();
+        return resume();
+      }
+      if (isWebAddress(target)) return resume();
       // Chromium would hand this address to the desktop (a blocking dialog); the app decides.
       documentId = this.pending.heldDocument(e.requestId);
       await abort();

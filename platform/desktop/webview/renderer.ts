@@ -142,17 +142,28 @@ export class WindowRenderer {
     // Neither a window opened over the first screen nor a document in its place may come
     // before that screen was seen: on a display, a window is mapped a while before its page
     // is painted, and the testing picture would never show when the first line passes at once.
-    await this.firstDrawn;
+    // A picture's page is lent at once, its document kept until it was seen: the view's first
+    // navigation then goes its way while the picture is still being put on the screen.
     const current = this.shown ?? shown;
-    if (current && !this.stopped && this.isPictureToLend(current)) {
-      this.lent.add(current.page);
-      // The picture's furniture (back key, toasts) goes before the view's first document
-      // comes: its script would run there too, beside the view's own, and take the keys
-      // first. Until the view is shown, the window has none.
-      await current.session.detach().catch(() => {});
-      return current.page;
-    }
-    return this.windows.open(current?.host).page;
+    if (current && !this.stopped && this.isPictureToLend(current)) return this.lend(current);
+    await this.firstDrawn;
+    const later = this.shown ?? shown;
+    if (later && !this.stopped && this.isPictureToLend(later)) return this.lend(later);
+    return this.windows.open(later?.host).page;
+  }
+
+  /**
+   * The picture's page for a web view, at once: its document is kept until the first screen
+   * was seen and the picture's furniture (back key, toasts) has gone. The furniture is what
+   * tells that the picture was drawn, and it must go before the view's first document comes:
+   * its script would run there too, beside the view's own, and take the keys first.
+   */
+  private lend(shown: Shown): CdpPage {
+    this.lent.add(shown.page);
+    shown.page.keepDocumentUntil(
+      this.firstDrawn.then(() => shown.session.detach().catch(() => {})),
+    );
+    return shown.page;
   }
 
   /** Whether the screen shown is a picture whose page no web view has taken yet. */

@@ -162,6 +162,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
             params: () => this.params,
             loadStarted: (networkId, url) => loadStarts.requested(networkId, url),
             loadError: (url, description) => this.loadError(url, description),
+            documentKeptUntil: () => page.documentKeptUntil,
           },
           listeners,
         ),

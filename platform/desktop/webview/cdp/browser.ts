@@ -40,6 +40,7 @@ class Listeners<T> {
 export class CdpPage {
   private info: TargetInfo;
   private ended = false;
+  private keptUntil: Promise<void> | undefined;
   private readonly closeListeners = new Listeners<void>();
   private readonly crashListeners = new Listeners<void>();
   private readonly loadListeners = new Listeners<void>();
@@ -65,6 +66,19 @@ export class CdpPage {
   /** The address of the document the page shows (committed, with its fragment). */
   url(): string {
     return this.info.url;
+  }
+
+  /**
+   * Settles once the document on the page now may be replaced (`keepDocumentUntil`); a new
+   * document loaded there has its response held until then.
+   */
+  get documentKeptUntil(): Promise<void> | undefined {
+    return this.keptUntil;
+  }
+
+  /** The document on the page now stays on screen at least until `until` settles. */
+  keepDocumentUntil(until: Promise<void>): void {
+    this.keptUntil = until;
   }
 
   /** The target of the page that opened this one, if a page did. */
