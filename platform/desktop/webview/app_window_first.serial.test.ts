@@ -55,20 +55,45 @@ describe('the app window as it first opens', () => {
       onWindowClosed: () => {},
       diagnostics: { writeLine: () => {} },
     });
-    // Read as the view gets its page, before it can load anything there: by then the
-    // picture's first contentful paint, which Chromium times when the frame holding it was
-    // presented, must have happened.
-    let painted: Promise<unknown> | undefined;
+    // Told in order on one session of the picture's page: the picture's first contentful
+    // paint (which Chromium times when the frame holding it was presented), and each document
+    // that commits there. The view may take the page at once, but the site's document may
+    // replace the picture only once it was seen.
+    const seen: string[] = [];
+    let watching: Promise<unknown> | undefined;
+    const watch = async (page: CdpPage): Promise<void> => {
+      const session = await page.newSession();
+      session.on('Runtime.bindingCalled', (e) => {
+        if (e.name === '__pictureSeen') seen.push('picture painted');
+      });
+      session.on('Page.frameNavigated', (e) => {
+        if (!e.frame.parentId) seen.push(`committed ${e.frame.url}`);
+      });
+      await Promise.all([
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Runtime.addBinding', { name: '__pictureSeen' }),
+      ]);
+      await session.send('Runtime.evaluate', {
+        expression: `(() => {
+          const seen = (entries) => entries.some((e) => e.name === 'first-contentful-paint');
+          if (seen(performance.getEntriesByType('paint'))) return __pictureSeen('');
+          new PerformanceObserver((list, observer) => {
+            if (!seen(list.getEntries())) return;
+            observer.disconnect();
+            __pictureSeen('');
+          }).observe({ type: 'paint' });
+        })()`,
+      });
+    };
     const fakes = installFakeServices({
       webViews: new CdpWebViewFactory(
         chromium.browser,
         async () => {
           const given = await renderer.newPage();
-          painted = inPage(
-            picture,
-            "performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint')",
-          );
-          await painted.catch(() => {});
+          expect(given).toBe(picture);
+          watching = watch(given);
+          await watching;
           return given;
         },
         (p) => renderer.releasePage(p),
@@ -91,8 +116,14 @@ describe('the app window as it first opens', () => {
       runApp(new Switcher());
       // The first line passed at once: the site's view is asked for with the picture.
       show(new InAppWebView({ initialUrlRequest: { url: `${base}/` } }, { key: 'site' }));
-      await vi.waitFor(() => expect(painted).toBeDefined(), { timeout: 8000, interval: 20 });
-      expect(await painted).toBe(true);
+      await vi.waitFor(() => expect(watching).toBeDefined(), { timeout: 8000, interval: 20 });
+      await watching;
+      await vi.waitFor(
+        () =>
+          expect(seen.filter((s) => s.startsWith('committed '))).toEqual([`committed ${base}/`]),
+        { timeout: 8000, interval: 20 },
+      );
+      expect(seen).toEqual(['picture painted', `committed ${base}/`]);
       await renderer.idle();
       const site = renderer.currentPage!;
       await vi.waitFor(
