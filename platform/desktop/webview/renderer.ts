@@ -260,7 +260,9 @@ export class WindowRenderer {
       else unawaited(drawn(host, FIRST_DRAW_LIMIT_MS).then(() => this.markFirstDrawn()));
     } else {
       old.onScreen.dispose();
-      old.session.detach().catch(() => {});
+      // A lent picture's furniture tells when the picture was seen: it goes then (`lend`).
+      const lentPicture = old.key.startsWith('picture:') && this.lent.has(old.page);
+      if (!lentPicture) old.session.detach().catch(() => {});
       // A picture page is ours to close, unless a web view took it over; a web view's page
       // goes when the view lets it go.
       const viewsPage = old.key.startsWith('view:') || this.lent.has(old.page);
