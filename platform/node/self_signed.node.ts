@@ -18,8 +18,9 @@ function der(tag: number, ...parts: Uint8Array[]): Buffer {
 
 const sequence = (...parts: Uint8Array[]) => der(0x30, ...parts);
 
-function objectId(dotted: string): Buffer {
-  const [first = 0, second = 0, ...rest] = dotted.split('.').map(Number);
+/** An object identifier from its arcs (kept as numbers: dotted, some read like addresses). */
+function objectId(arcs: readonly number[]): Buffer {
+  const [first = 0, second = 0, ...rest] = arcs;
   const bytes = [first * 40 + second];
   for (const arc of rest) {
     const groups = [arc & 0x7f];
@@ -35,9 +36,9 @@ function utcTime(at: Date): Buffer {
   return der(0x17, Buffer.from(`${text}Z`, 'ascii'));
 }
 
-const ECDSA_WITH_SHA256 = '1.2.840.10045.4.3.2';
-const COMMON_NAME = '2.5.4.3';
-const SUBJECT_ALT_NAME = '2.5.29.17';
+const ECDSA_WITH_SHA256 = [1, 2, 840, 10045, 4, 3, 2];
+const COMMON_NAME = [2, 5, 4, 3];
+const SUBJECT_ALT_NAME = [2, 5, 29, 17];
 const MINUTE_MS = 60_000;
 
 /**

@@ -14,7 +14,7 @@ export const REHEARSAL_HOST = 'rehearsal.invalid';
 
 const LOOPBACK = '127.0.0.1';
 const SOCKS_VERSION = 5;
-/** "succeeded", bound to 0.0.0.0:0: the client reads nothing else of the reply. */
+/** "succeeded", with an unspecified IPv4 address and port 0: the client reads nothing else of the reply. */
 const SOCKS_SUCCEEDED = Buffer.from([SOCKS_VERSION, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
 const HEAD_END = '\r\n\r\n';
 const ANSWER = 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
