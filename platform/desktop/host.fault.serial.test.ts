@@ -5,7 +5,7 @@ import { loadConfigFile, REPO_ROOT } from '../../tools/config_file.ts';
 import { AppError } from '../base/failures.ts';
 import { RecordingOutput } from '../output.fake.ts';
 import { UiBinding } from '../ui/binding.ts';
-import { startDesktopHost } from './host.ts';
+import { type DesktopHostOptions, startDesktopHost } from './host.ts';
 import { MachineFaultError } from './preflight.ts';
 
 /** What keeps this process busy: child processes, servers, sockets, timers, by kind. */
@@ -17,6 +17,32 @@ function count(kind: string): number {
   return activeResources().filter((r) => r === kind).length;
 }
 
+/** A headless host of the repository's configuration, its lines recorded. */
+function startHost(options: Pick<DesktopHostOptions, 'clearance' | 'beforeWindow' | 'ownProcess'>) {
+  const config = loadConfigFile();
+  installBuildConfig(config);
+  const output = new RecordingOutput();
+  const diagnostics = new RecordingOutput();
+  const starting = startDesktopHost({
+    appRoot: REPO_ROOT,
+    config,
+    output,
+    diagnostics,
+    headless: true,
+    ...options,
+  });
+  return { starting, output, diagnostics };
+}
+
+/** Waits until no child process, server or socket is left beyond those of `before`. */
+async function nothingLeftSince(before: string[]): Promise<void> {
+  await vi.waitFor(() => {
+    for (const kind of ['ProcessWrap', 'TCPServerWrap', 'TCPSocketWrap', 'PipeServerWrap']) {
+      expect(count(kind), kind).toBeLessThanOrEqual(before.filter((r) => r === kind).length);
+    }
+  });
+}
+
 describe('desktop host, a machine fault told after the app has started', () => {
   afterAll(() => {
     vi.restoreAllMocks();
@@ -24,10 +50,6 @@ describe('desktop host, a machine fault told after the app has started', () => {
   });
 
   it('the start fails with the fault, and nothing the host or the app started is left', async () => {
-    const config = loadConfigFile();
-    installBuildConfig(config);
-    const output = new RecordingOutput();
-    const diagnostics = new RecordingOutput();
     let refuse!: (fault: MachineFaultError) => void;
     const clearance = new Promise<void>((_resolve, reject) => {
       refuse = reject;
@@ -38,12 +60,7 @@ describe('desktop host, a machine fault told after the app has started', () => {
     const arm = vi.spyOn(globalThis, 'setTimeout');
     const clear = vi.spyOn(globalThis, 'clearTimeout');
     const appTimers: ReturnType<typeof setTimeout>[] = [];
-    const starting = startDesktopHost({
-      appRoot: REPO_ROOT,
-      config,
-      output,
-      diagnostics,
-      headless: true,
+    const { starting, output, diagnostics } = startHost({
       clearance,
       beforeWindow: () => {
         const from = arm.mock.results.length;
@@ -66,11 +83,7 @@ describe('desktop host, a machine fault told after the app has started', () => {
     expect(appTimers.filter((timer) => !cleared.has(timer))).toEqual([]);
     // No browser or core was started, and the servers and connections are gone once their
     // handles have closed.
-    await vi.waitFor(() => {
-      for (const kind of ['ProcessWrap', 'TCPServerWrap', 'TCPSocketWrap', 'PipeServerWrap']) {
-        expect(count(kind), kind).toBeLessThanOrEqual(before.filter((r) => r === kind).length);
-      }
-    });
+    await nothingLeftSince(before);
     // Nothing of the app's was told either: the fault's line is the entry's to tell.
     expect(output.lines).toEqual([]);
     expect(diagnostics.lines).toEqual([]);
@@ -83,19 +96,10 @@ describe('desktop host, an app whose start fails', () => {
   });
 
   it('the start fails with the app’s failure, and nothing the host started is left', async () => {
-    const config = loadConfigFile();
-    installBuildConfig(config);
-    const output = new RecordingOutput();
-    const diagnostics = new RecordingOutput();
     const before = activeResources();
     const endListeners = process.listenerCount('SIGTERM');
     const failure = new AppError('the app could not start');
-    const starting = startDesktopHost({
-      appRoot: REPO_ROOT,
-      config,
-      output,
-      diagnostics,
-      headless: true,
+    const { starting, output } = startHost({
       // Cleared at once: only the app's own failure stops the start.
       clearance: Promise.resolve(),
       ownProcess: true,
@@ -106,11 +110,7 @@ describe('desktop host, an app whose start fails', () => {
     await expect(starting).rejects.toBe(failure);
     // No browser was started; the door, the gate and their connections are gone, and so are
     // the process's hooks.
-    await vi.waitFor(() => {
-      for (const kind of ['ProcessWrap', 'TCPServerWrap', 'TCPSocketWrap', 'PipeServerWrap']) {
-        expect(count(kind), kind).toBeLessThanOrEqual(before.filter((r) => r === kind).length);
-      }
-    });
+    await nothingLeftSince(before);
     expect(process.listenerCount('SIGTERM')).toBe(endListeners);
     expect(output.lines).toEqual([]);
   }, 30_000);
