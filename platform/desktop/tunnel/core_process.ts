@@ -266,7 +266,9 @@ export function spareCore(binary: string): SpareCore {
     return exited;
   };
 
-  const core: CoreProcess = {
+  let started = false;
+  // One object for both of its lives: the spare, and from `start` on, the document's core.
+  const core: SpareCore & CoreProcess = {
     get pid() {
       return child.pid ?? -1;
     },
@@ -284,18 +286,6 @@ export function spareCore(binary: string): SpareCore {
       const owner = listenerOwner(child.pid, port, family);
       return owner === 'own' || owner === 'unknown';
     },
-  };
-
-  let started = false;
-  return {
-    get pid() {
-      return child.pid ?? -1;
-    },
-    get alive() {
-      return alive;
-    },
-    exited,
-    stop,
     runs(wanted: string) {
       return alive && wanted === binary && identity !== null && fileIdentity(wanted) === identity;
     },
@@ -308,6 +298,7 @@ export function spareCore(binary: string): SpareCore {
       return core;
     },
   };
+  return core;
 }
 
 /** Bytes asked for by the first read of a TCP table: the header or a row of the IPv4 table. */
