@@ -286,7 +286,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
     const webViews = new CdpWebViewFactory(
       window.then((w) => w.chromium.browser),
-      () => window.then((w) => w.renderer.newPage()),
+      () => window.then((w) => w.renderer.newViewPage()),
       (page) => renderer?.releasePage(page),
       (line) => diagnostics.writeLine(line),
     );

@@ -90,9 +90,11 @@ describe('the app window as it first opens', () => {
       webViews: new CdpWebViewFactory(
         chromium.browser,
         async () => {
-          const given = await renderer.newPage();
-          expect(given).toBe(picture);
-          watching = watch(given);
+          // With the view's session opened on the picture's page as it was shown.
+          const given = await renderer.newViewPage();
+          expect(given.page).toBe(picture);
+          expect(given.session).toBeDefined();
+          watching = watch(given.page);
           await watching;
           return given;
         },

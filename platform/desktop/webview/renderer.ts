@@ -13,6 +13,7 @@ import { furnishPage, type HostReport, type HostSession } from './host_world.ts'
 import { LaunchAllowance, showInLauncherWindow } from './launcher_windows.ts';
 import { pictureDocument } from './picture_page.ts';
 import { Screenshots } from './screenshots.ts';
+import { type ViewPage, ViewSessionAhead } from './session_setup.ts';
 import { ToastLayer } from './toast_layer.ts';
 import type { CdpWebView } from './webview.desktop.ts';
 import { isMinimised, setMinimised, watchMinimised } from './window_state.ts';
@@ -65,6 +66,8 @@ export class WindowRenderer {
   private readonly frames = new Sequencer();
   private readonly retiring = new Set<CdpPage>();
   private spare: CdpPage | undefined;
+  /** The first web view's session, opened on the first picture's page as that was shown. */
+  private ahead: ViewSessionAhead | undefined;
   /** Pages of pictures that a web view took over (`newPage`): the view's, not ours to close. */
   private readonly lent = new WeakSet<CdpPage>();
   private readonly hidden = { minimised: false, document: false };
@@ -118,11 +121,25 @@ export class WindowRenderer {
     this.store.add(
       toDisposable(() => {
         this.stopped = true;
+        this.dropAhead();
         this.shown?.onScreen.dispose();
         // Its furniture goes with it: the page may live on (a test's next renderer takes it).
         this.shown?.session.detach().catch(() => {});
       }),
     );
+  }
+
+  /**
+   * `newPage`, with the web view's session when one was opened on that page ahead (the first
+   * picture's): the view's first navigation then goes out at once.
+   */
+  async newViewPage(): Promise<ViewPage> {
+    const page = await this.pageForView();
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead?.page === page && !this.stopped) return { page, session: ahead };
+    ahead?.dispose();
+    return { page };
   }
 
   /**
@@ -132,7 +149,13 @@ export class WindowRenderer {
    * picture stays until the view's first document replaces it. The view starts its history
    * anew there (`ViewHistory`). Otherwise the window on screen opens a new one.
    */
-  async newPage(): Promise<CdpPage> {
+  newPage(): Promise<CdpPage> {
+    // Whoever takes the page without the session opened on it will not take that either.
+    this.dropAhead();
+    return this.pageForView();
+  }
+
+  private async pageForView(): Promise<CdpPage> {
     const spare = this.spare;
     this.spare = undefined;
     if (spare && !spare.isClosed()) return spare;
@@ -164,6 +187,22 @@ export class WindowRenderer {
       this.firstDrawn.then(() => shown.session.detach().catch(() => {})),
     );
     return shown.page;
+  }
+
+  /**
+   * Opens the first web view's session on the page of the first picture once that is on
+   * screen, while the first line is tested: a web view made while the picture is shown takes
+   * both (`newViewPage`). Its document is there by now and the calls are small, so the
+   * picture's first paint waits for nothing of them. Not when a view took the page already.
+   */
+  private openAhead(shown: Shown): void {
+    if (this.stopped || this.ahead || this.shown !== shown || !this.isPictureToLend(shown)) return;
+    this.ahead = new ViewSessionAhead(shown.page);
+  }
+
+  private dropAhead(): void {
+    this.ahead?.dispose();
+    this.ahead = undefined;
   }
 
   /** Whether the screen shown is a picture whose page no web view has taken yet. */
@@ -257,8 +296,13 @@ export class WindowRenderer {
     if (!old) {
       // The first screen: windows wait for it to be seen (`newPage`).
       if (screen instanceof WebViewSurface) this.markFirstDrawn();
-      else unawaited(drawn(host, FIRST_DRAW_LIMIT_MS).then(() => this.markFirstDrawn()));
+      else {
+        this.openAhead(this.shown);
+        unawaited(drawn(host, FIRST_DRAW_LIMIT_MS).then(() => this.markFirstDrawn()));
+      }
     } else {
+      // Nobody takes the session opened on the picture's page once another screen came.
+      if (this.ahead?.page === old.page) this.dropAhead();
       old.onScreen.dispose();
       // A lent picture's furniture tells when the picture was seen: it goes then (`lend`).
       const lentPicture = old.key.startsWith('picture:') && this.lent.has(old.page);

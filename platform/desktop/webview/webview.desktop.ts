@@ -7,14 +7,14 @@ import type {
   WebViewParams,
 } from '../../webview.ts';
 import { WINDOW_MARK } from './addresses.ts';
-import type { CdpBrowser, CdpPage } from './cdp/browser.ts';
+import { type CdpBrowser, CdpPage } from './cdp/browser.ts';
 import type { CdpSession } from './cdp/connection.ts';
 import { CdpListeners } from './cdp_events.ts';
 import { ConsoleRelay } from './console_relay.ts';
 import { NavigationDecisions } from './decisions.ts';
 import { ViewHistory } from './history.ts';
 import { LoadStarts } from './load_starts.ts';
-import { openViewSession } from './session_setup.ts';
+import { openViewSession, type ViewPage, type ViewSessionAhead } from './session_setup.ts';
 import { askedWhileSwapping, type ViewContext } from './view_context.ts';
 
 export { isWebAddress } from './addresses.ts';
@@ -40,7 +40,7 @@ export class CdpWebView implements PlatformWebView, WebViewController {
   constructor(
     readonly id: number,
     params: WebViewParams,
-    pagePending: Promise<CdpPage>,
+    pagePending: Promise<CdpPage | ViewPage>,
     private readonly onDisposed: (view: CdpWebView) => void,
     private readonly releasePage: (page: CdpPage) => void = (page) => {
       page.close().catch(() => {});
@@ -48,7 +48,11 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     private readonly log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
   ) {
     this.params = params;
-    this.ready = pagePending.then((page) => this.setUp(page, params));
+    this.ready = pagePending.then((given) =>
+      given instanceof CdpPage
+        ? this.setUp(given, params)
+        : this.setUp(given.page, params, given.session),
+    );
     this.ready.catch(reportUnhandledFailure);
   }
 
@@ -124,10 +128,15 @@ export class CdpWebView implements PlatformWebView, WebViewController {
     };
   }
 
-  private async setUp(page: CdpPage, params: WebViewParams): Promise<CdpPage> {
+  /** `ahead`: the view's session opened on the page before the view was made, if one was. */
+  private async setUp(
+    page: CdpPage,
+    params: WebViewParams,
+    ahead?: ViewSessionAhead,
+  ): Promise<CdpPage> {
     this._page = page;
     this.store.add(toDisposable(() => this.releasePage(page)));
-    const { session, mainFrameId } = await openViewSession(page, (session) => {
+    const listen = (session: CdpSession) => {
       this.context.session = session;
       this.store.add(
         toDisposable(() => {
@@ -172,7 +181,8 @@ export class CdpWebView implements PlatformWebView, WebViewController {
           if (!this.disposed) this.params.onConsoleMessage?.(this, message);
         }),
       );
-    });
+    };
+    const { session, mainFrameId } = await (ahead?.take(listen) ?? openViewSession(page, listen));
     this.context.mainFrameId = mainFrameId;
     // A page whose renderer crashed shows nothing and answers nothing: it is loaded again,
     // and the site view's gating goes on with the visited-history update of that load.
@@ -213,7 +223,8 @@ export class CdpWebViewFactory implements WebViewFactory {
   /** `browser` may still be coming: it can be starting while the app already runs. */
   constructor(
     browser: CdpBrowser | Promise<CdpBrowser>,
-    private readonly openPage: () => Promise<CdpPage> = () =>
+    /** A page for each new view, with the view's session if one was opened on it ahead. */
+    private readonly openPage: () => Promise<CdpPage | ViewPage> = () =>
       Promise.resolve(browser).then((b) => b.newPage()),
     private readonly releasePage?: (page: CdpPage) => void,
     /** Where the views' own diagnostics go (a crashed page's renderer). */
