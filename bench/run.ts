@@ -10,6 +10,13 @@
  * last three rounds may lie apart), --downloads N (5: downloads of each kind per contender and
  * round, taken in turns by the two, both running; a round's download figure is the ratio of
  * the two contenders' medians).
+ *
+ * Beside each download figure, the same figure of the alternative against itself: in each turn,
+ * after the contenders' two downloads of a kind, the alternative takes two more, one for each
+ * of two sets, which goes first drawn at random; a round's control figure is the ratio of the
+ * two sets' medians. It tells how far a round's figure lies from 1x with
+ * nothing different between the two sides, so a worst round can be read against the spread
+ * the machine gives by itself.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,6 +74,12 @@ const STEP_LIMIT_MS = 30_000;
 const BACK_LIMIT_MS = 10_000;
 /** Quiet time on the site page before the idle figures are taken. */
 const SETTLE_MS = 3000;
+
+/**
+ * Who takes a download of a turn: a contender, or the alternative for one of the two sets it
+ * is compared with itself by.
+ */
+type Turn = Contender | 'selfA' | 'selfB';
 
 /** The bench cannot go on: a part did not start or a page never came. */
 class BenchFailure extends AppError {}
@@ -226,6 +239,16 @@ async function main(): Promise<number> {
     if (!(await director.waiting(who, STEP_LIMIT_MS))) stuck.add(who);
     return value;
   };
+  /**
+   * The order of turn `i`: the app and the alternative, who goes first alternating; then the
+   * alternative's two sets of itself, which goes first drawn anew for each pair. What comes
+   * before a pair's first download depends on the turn (the other contender's download or the
+   * alternative's own): drawn, neither set keeps a place of its own in the sequence.
+   */
+  const turn = (i: number): Turn[] => [
+    ...(i % 2 === 0 ? (['app', 'alt'] as const) : (['alt', 'app'] as const)),
+    ...(Math.random() < 0.5 ? (['selfA', 'selfB'] as const) : (['selfB', 'selfA'] as const)),
+  ];
   const shown = (times: readonly (number | null)[]) =>
     times.map((t) => (t === null || t < 0 ? 'n/a' : String(t))).join('/');
   /** Each contender's download times (ms) of every round, for the summary. */
@@ -235,6 +258,11 @@ async function main(): Promise<number> {
     appPlain: [] as (number | null)[],
     altPlain: [] as (number | null)[],
   };
+  /**
+   * The alternative against itself, per round. Not among `series`: how many rounds are taken
+   * stays decided by the goals' figures alone.
+   */
+  const control = { download: new Series(), plainDownload: new Series() };
 
   try {
     let rounds = 0;
@@ -249,6 +277,8 @@ async function main(): Promise<number> {
       const appPlainDownload: (number | null)[] = [];
       const altDownload: (number | null)[] = [];
       const altPlainDownload: (number | null)[] = [];
+      const selfDownload = { a: [] as (number | null)[], b: [] as (number | null)[] };
+      const selfPlainDownload = { a: [] as (number | null)[], b: [] as (number | null)[] };
       try {
         const connectedAt = await within(app.connected);
         if (connectedAt === null)
@@ -292,15 +322,25 @@ async function main(): Promise<number> {
             if (!(await director.waiting('alt', STEP_LIMIT_MS))) stuck.add('alt');
             // In turns, who goes first alternating: both contenders download under the same
             // load of the machine, however it changes over the round.
+            const into = {
+              download: {
+                app: appDownload,
+                alt: altDownload,
+                selfA: selfDownload.a,
+                selfB: selfDownload.b,
+              },
+              plainDownload: {
+                app: appPlainDownload,
+                alt: altPlainDownload,
+                selfA: selfPlainDownload.a,
+                selfB: selfPlainDownload.b,
+              },
+            };
             for (let i = 0; i < downloads; i++) {
-              const order: Contender[] = i % 2 === 0 ? ['app', 'alt'] : ['alt', 'app'];
-              for (const who of order) {
-                (who === 'app' ? appDownload : altDownload).push(await take(who, 'download'));
-              }
-              for (const who of order) {
-                (who === 'app' ? appPlainDownload : altPlainDownload).push(
-                  await take(who, 'plainDownload'),
-                );
+              for (const kind of ['download', 'plainDownload'] as const) {
+                for (const side of turn(i)) {
+                  into[kind][side].push(await take(side === 'app' ? 'app' : 'alt', kind));
+                }
               }
             }
             downloadMs.app.push(...appDownload);
@@ -312,6 +352,12 @@ async function main(): Promise<number> {
             );
             series.plainDownloadRatio.add(
               throughput(medianOfAll(appPlainDownload), medianOfAll(altPlainDownload)),
+            );
+            control.download.add(
+              throughput(medianOfAll(selfDownload.a), medianOfAll(selfDownload.b)),
+            );
+            control.plainDownload.add(
+              throughput(medianOfAll(selfPlainDownload.a), medianOfAll(selfPlainDownload.b)),
             );
           } finally {
             await alt.stop();
@@ -326,6 +372,9 @@ async function main(): Promise<number> {
         rounds + 1 >= minRounds && Object.values(series).every((s) => s.stable(3, tolerance));
       process.stderr.write(
         `bench: round ${rounds + 1}, alternative: floor ${last(series.connectedFloor)}, load ${last(series.altLoad)}, parts ${last(series.altParts)} (plain HTTP ${last(series.altPlainParts)}), downloads in turns: app ${shown(appDownload)} ms (plain HTTP ${shown(appPlainDownload)} ms), alternative ${shown(altDownload)} ms (plain HTTP ${shown(altPlainDownload)} ms), download ratio ${series.downloadRatio.latest?.toFixed(2) ?? 'n/a'} (plain HTTP ${series.plainDownloadRatio.latest?.toFixed(2) ?? 'n/a'})\n`,
+      );
+      process.stderr.write(
+        `bench: round ${rounds + 1}, alternative against itself: ${shown(selfDownload.a)} ms against ${shown(selfDownload.b)} ms (plain HTTP ${shown(selfPlainDownload.a)} ms against ${shown(selfPlainDownload.b)} ms), ratio ${control.download.latest?.toFixed(2) ?? 'n/a'} (plain HTTP ${control.plainDownload.latest?.toFixed(2) ?? 'n/a'})\n`,
       );
       if (done) {
         rounds++;
@@ -436,6 +485,17 @@ async function main(): Promise<number> {
       const ratio = app.median / alt.median;
       return `${what}: ${f(app.median)} ms vs ${altName} ${f(alt.median)} ms: ${r(ratio)}x (goal <= ${goal}x: ${verdict(ratio <= goal)})${missed(app, alt)}`;
     };
+    /**
+     * The control beside a download goal: its median and worst round as the goal's are taken,
+     * and, since which of the alternative's two sets is named first is arbitrary, the round
+     * farthest from 1x either way (as a figure below 1x).
+     */
+    const selfLine = (control: Series, kind: string) => {
+      const v = control.values;
+      const worst = v.length ? Math.min(...v) : Number.NaN;
+      const farthest = v.length ? Math.min(...v.map((x) => Math.min(x, 1 / x))) : Number.NaN;
+      return `  alternative against itself: median ${r(control.median)}x, worst round ${r(worst)}x (${kind}; the round farthest from 1x either way ${r(farthest)}x; two sets of ${downloads} more downloads of each kind per round by the alternative, in the same turns)${missed(control)}`;
+    };
     const downloadRatios = series.downloadRatio.values;
     const worstDownload = downloadRatios.length ? Math.min(...downloadRatios) : Number.NaN;
     const cpuRatio = appCpu / altCpu;
@@ -483,11 +543,13 @@ async function main(): Promise<number> {
     out(
       `50 MB download in the page, gate + tunnel vs Chromium -> SOCKS (throughput): median ${r(series.downloadRatio.median)}x, worst round ${r(worstDownload)}x (goal >= 0.9x in every round: ${verdict(worstDownload >= 0.9 && series.downloadRatio.missed === 0)})${missed(series.downloadRatio)}`,
     );
+    out(selfLine(control.download, 'HTTPS'));
     const plainRatios = series.plainDownloadRatio.values;
     const worstPlain = plainRatios.length ? Math.min(...plainRatios) : Number.NaN;
     out(
       `50 MB download over plain HTTP in the page, gate + tunnel vs Chromium -> SOCKS (throughput): median ${r(series.plainDownloadRatio.median)}x, worst round ${r(worstPlain)}x (goal >= 0.9x in every round: ${verdict(worstPlain >= 0.9 && series.plainDownloadRatio.missed === 0)})${missed(series.plainDownloadRatio)}`,
     );
+    out(selfLine(control.plainDownload, 'over plain HTTP'));
     const spread = (times: readonly (number | null)[]) => {
       const got = times.filter((t): t is number => t !== null && t >= 0);
       return got.length
