@@ -279,6 +279,8 @@ async function main(): Promise<number> {
       const altPlainDownload: (number | null)[] = [];
       const selfDownload = { a: [] as (number | null)[], b: [] as (number | null)[] };
       const selfPlainDownload = { a: [] as (number | null)[], b: [] as (number | null)[] };
+      /** How long the round's downloads of the alternative against itself took, pages and all. */
+      let selfMs = 0;
       try {
         const connectedAt = await within(app.connected);
         if (connectedAt === null)
@@ -339,7 +341,9 @@ async function main(): Promise<number> {
             for (let i = 0; i < downloads; i++) {
               for (const kind of ['download', 'plainDownload'] as const) {
                 for (const side of turn(i)) {
+                  const started = performance.now();
                   into[kind][side].push(await take(side === 'app' ? 'app' : 'alt', kind));
+                  if (side === 'selfA' || side === 'selfB') selfMs += performance.now() - started;
                 }
               }
             }
@@ -374,7 +378,7 @@ async function main(): Promise<number> {
         `bench: round ${rounds + 1}, alternative: floor ${last(series.connectedFloor)}, load ${last(series.altLoad)}, parts ${last(series.altParts)} (plain HTTP ${last(series.altPlainParts)}), downloads in turns: app ${shown(appDownload)} ms (plain HTTP ${shown(appPlainDownload)} ms), alternative ${shown(altDownload)} ms (plain HTTP ${shown(altPlainDownload)} ms), download ratio ${series.downloadRatio.latest?.toFixed(2) ?? 'n/a'} (plain HTTP ${series.plainDownloadRatio.latest?.toFixed(2) ?? 'n/a'})\n`,
       );
       process.stderr.write(
-        `bench: round ${rounds + 1}, alternative against itself: ${shown(selfDownload.a)} ms against ${shown(selfDownload.b)} ms (plain HTTP ${shown(selfPlainDownload.a)} ms against ${shown(selfPlainDownload.b)} ms), ratio ${control.download.latest?.toFixed(2) ?? 'n/a'} (plain HTTP ${control.plainDownload.latest?.toFixed(2) ?? 'n/a'})\n`,
+        `bench: round ${rounds + 1}, alternative against itself: ${shown(selfDownload.a)} ms against ${shown(selfDownload.b)} ms (plain HTTP ${shown(selfPlainDownload.a)} ms against ${shown(selfPlainDownload.b)} ms), ratio ${control.download.latest?.toFixed(2) ?? 'n/a'} (plain HTTP ${control.plainDownload.latest?.toFixed(2) ?? 'n/a'}), ${Math.round(selfMs)} ms of the round\n`,
       );
       if (done) {
         rounds++;
