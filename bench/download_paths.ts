@@ -14,9 +14,9 @@
  *   unshare -n sh -c 'ip link set lo up && node --import tsx bench/download_paths.ts [rounds] [path...]'
  *
  * (Inside a network namespace of its own: the test world listens on fixed loopback ports.)
- * The gate runs in a process of its own with the host's Node.js flags (tools/host-command),
- * as in the app: this process serves the world's site, whose TLS would otherwise share the
- * gate's thread and make the gate look slower than it is.
+ * The gate runs in a process of its own with the host's Node.js flags and allocator tuning
+ * (tools/host-command), as in the app: this process serves the world's site, whose TLS would
+ * otherwise share the gate's thread and make the gate look slower than it is.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -82,19 +82,24 @@ const PATHS: Path[] = [
   { name: 'gate-own-port', browser: 'gate-own-port', network: false },
 ];
 
-/** The gate in a process of its own, with the host's flags, as in the app. */
+/** The gate in a process of its own, with the host's flags and allocator tuning, as in the app. */
 function startGate(socksPort: number, allowList: readonly string[]): ChildProcess {
+  const settings = parseHostSettings(readFileSync(HOST_COMMAND_FILE, 'utf8'));
+  const own = process.env.GLIBC_TUNABLES;
+  const tunables = settings.tunables
+    ? { GLIBC_TUNABLES: own ? `${settings.tunables}:${own}` : settings.tunables }
+    : {};
   return spawn(
     process.execPath,
     [
-      ...parseHostSettings(readFileSync(HOST_COMMAND_FILE, 'utf8')).flags,
+      ...settings.flags,
       '--import',
       'tsx',
       new URL('./gate_process.ts', import.meta.url).pathname,
       String(socksPort),
       ...allowList,
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...tunables } },
   );
 }
 
