@@ -22,10 +22,6 @@ if (fdText) {
   delete process.env[VERDICT_FD];
   delete process.env[CONFIG];
   const fd = Number(fdText);
-  // Node's cryptography, which the bundle's loader takes first of all (it checks the code kept
-  // from an earlier start by its digest), comes in while the check still runs: a few
-  // milliseconds less before the bundle. Loading a module of Node's own runs nothing of ours.
-  builtin('node:crypto');
   let verdict = '';
   try {
     // Until the check has ended (its end closes the pipe).

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   mkdirSync,
   readdirSync,
@@ -16,6 +17,22 @@ import { CODE_CACHE } from './bundle_loader.ts';
 // Two bundles of the same length: V8 alone would run the first one's kept code for the second.
 const ONE = "exports.value = 'one'; exports.twice = (n) => n * 2;\n";
 const TWO = "exports.value = 'two'; exports.twice = (n) => n * 2;\n";
+
+// The kept file's head: its layout's tag (8 bytes), the bundle's checksum and the code's.
+const KEPT_HEAD = 16;
+
+const sha256 = (...parts: Uint8Array[]) => {
+  const hash = createHash('sha256');
+  for (const part of parts) hash.update(part);
+  return hash.digest();
+};
+
+const flipByte = (file: string, at: (length: number) => number) => {
+  const data = readFileSync(file);
+  const i = at(data.length);
+  data[i] = (data[i] ?? 0) ^ 0xff;
+  writeFileSync(file, data);
+};
 
 interface Loaded {
   readonly value: string;
@@ -81,15 +98,23 @@ process.stdout.write(JSON.stringify({ value: b.exports.value, twice: b.exports.t
       change: (b) => writeFileSync(b, TWO),
     },
     { what: 'the kept code cut short', change: (_, k) => truncateSync(k, statSync(k).size >> 1) },
+    { what: 'a byte of the kept code changed', change: (_, k) => flipByte(k, (n) => n >> 1) },
+    { what: 'its last byte changed', change: (_, k) => flipByte(k, (n) => n - 1) },
     {
-      what: 'a byte of the kept code changed',
-      change: (_, k) => {
-        const data = readFileSync(k);
-        const at = data.length >> 1;
-        data[at] = (data[at] ?? 0) ^ 0xff;
-        writeFileSync(k, data);
+      what: 'a byte of the bundle checksum changed',
+      change: (_, k) => flipByte(k, () => KEPT_HEAD - 5),
+    },
+    { what: 'a byte of the layout tag changed', change: (_, k) => flipByte(k, () => 0) },
+    {
+      // Code V8 would take, behind the head an earlier layout had: a digest of the bundle
+      // and the code.
+      what: 'a file of the earlier layout',
+      change: (b, k) => {
+        const code = readFileSync(k).subarray(KEPT_HEAD);
+        writeFileSync(k, Buffer.concat([sha256(sha256(readFileSync(b)), code), code]));
       },
     },
+    { what: 'a file of nothing but its head', change: (_, k) => truncateSync(k, KEPT_HEAD) },
     { what: 'kept code of nothing', change: (_, k) => writeFileSync(k, '') },
   ];
 

@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { Script } from 'node:vm';
+import { crc32 } from 'node:zlib';
 
 /** The app's bundle, one CommonJS file beside its loader. */
 export const APP_BUNDLE = 'tolvane-app.cjs';
@@ -29,31 +29,37 @@ export interface LoadedBundle {
 // Node's own wrapper of a CommonJS module, on the bundle's first line: its line numbers stay.
 const WRAPPER_START = '(function (exports, require, module, __filename, __dirname) {';
 const WRAPPER_END = '\n})';
-const DIGEST_BYTES = 32;
-
-const sha256 = (...parts: Uint8Array[]) => {
-  const hash = createHash('sha256');
-  for (const part of parts) hash.update(part);
-  return hash.digest();
-};
 
 /**
- * V8 takes kept code for a source of the same length as the one it was made of, whatever the
- * source says, and checks little of the code itself: so the file starts with a digest of both,
- * the bundle's text and the code. A bundle edited since, or a file cut short, has its code
- * taken from nothing but its own text.
+ * The kept file: this tag, the checksum of the bundle's text it was made of, the checksum of
+ * the code, then the code. V8 takes kept code for any source of the same length as the one it
+ * was made of, whatever the source says, and checks little of the code itself: a bundle edited
+ * since, or a file cut short or damaged, has its code compiled from nothing but its own text.
+ * The checksums guard against accident, not against anyone: who can write this file can write
+ * the bundle beside it. A file of another layout (another tag) is taken for nothing and written
+ * anew.
  */
-function readKept(file: string, bundleDigest: Buffer): Buffer | undefined {
+const KEPT_TAG = Buffer.from('tvkc\x00\x00\x00\x01', 'latin1');
+const HEADER_BYTES = KEPT_TAG.length + 8;
+
+function header(bundleChecksum: number, code: Uint8Array): Buffer {
+  const head = Buffer.alloc(HEADER_BYTES);
+  KEPT_TAG.copy(head);
+  head.writeUInt32BE(bundleChecksum, KEPT_TAG.length);
+  head.writeUInt32BE(crc32(code), KEPT_TAG.length + 4);
+  return head;
+}
+
+function readKept(file: string, bundleChecksum: number): Buffer | undefined {
   let kept: Buffer;
   try {
     kept = readFileSync(file);
   } catch {
     return undefined;
   }
-  if (kept.length <= DIGEST_BYTES) return undefined;
-  const code = kept.subarray(DIGEST_BYTES);
-  const digest = sha256(bundleDigest, code);
-  return digest.equals(kept.subarray(0, DIGEST_BYTES)) ? code : undefined;
+  if (kept.length <= HEADER_BYTES) return undefined;
+  const code = kept.subarray(HEADER_BYTES);
+  return header(bundleChecksum, code).equals(kept.subarray(0, HEADER_BYTES)) ? code : undefined;
 }
 
 /**
@@ -61,10 +67,10 @@ function readKept(file: string, bundleDigest: Buffer): Buffer | undefined {
  * one. Where it cannot be written (a folder the person may not write to) the app starts as
  * before, only not faster.
  */
-function writeKept(file: string, bundleDigest: Buffer, code: Buffer): void {
+function writeKept(file: string, bundleChecksum: number, code: Buffer): void {
   const part = join(dirname(file), `.${basename(file)}.${process.pid}`);
   try {
-    writeFileSync(part, Buffer.concat([sha256(bundleDigest, code), code]), { mode: 0o644 });
+    writeFileSync(part, Buffer.concat([header(bundleChecksum, code), code]), { mode: 0o644 });
     renameSync(part, file);
   } catch {
     rmSync(part, { force: true });
@@ -78,8 +84,8 @@ function writeKept(file: string, bundleDigest: Buffer, code: Buffer): void {
  */
 export function loadBundle(file: string, keptFile = join(dirname(file), CODE_CACHE)): LoadedBundle {
   const text = readFileSync(file);
-  const bundleDigest = sha256(text);
-  const cachedData = readKept(keptFile, bundleDigest);
+  const bundleChecksum = crc32(text);
+  const cachedData = readKept(keptFile, bundleChecksum);
   const script = new Script(`${WRAPPER_START}${text.toString('utf8')}${WRAPPER_END}`, {
     filename: file,
     ...(cachedData ? { cachedData } : {}),
@@ -95,7 +101,7 @@ export function loadBundle(file: string, keptFile = join(dirname(file), CODE_CAC
     keepCompiledCode() {
       if (current) return;
       current = true;
-      writeKept(keptFile, bundleDigest, script.createCachedData());
+      writeKept(keptFile, bundleChecksum, script.createCachedData());
     },
   };
 }
