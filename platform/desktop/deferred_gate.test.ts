@@ -109,4 +109,20 @@ describe('DeferredGate', () => {
     await expect(client.get(new URL(siteUrl))).rejects.toBeInstanceOf(TransportException);
     client.close();
   });
+
+  it('leaves no failure behind for clients never made when the gate never starts', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const deferred = new DeferredGate(Promise.reject(new TransportException('no gate')));
+      deferred.httpClientFactory();
+      await deferred.started.catch(() => {});
+      // Unhandled rejections are told after the microtasks of the turn have run.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+  });
 });

@@ -68,6 +68,9 @@ export class DeferredGate implements TunnelGate {
    */
   httpClientFactory(client: Omit<NodeHttpClientOptions, 'connect'> = {}): HttpClientFactory {
     const factory = this.started.then((gate) => gate.httpClientFactory(client));
+    // A gate that never came (the start failed, the machine lacks something) fails each
+    // request made; one never asked for is nobody's failure.
+    factory.catch(() => {});
     return () => new DeferredClient(factory);
   }
 }

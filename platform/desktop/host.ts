@@ -171,14 +171,38 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       const door = await opening.catch(() => undefined);
       await door?.close();
     });
-    // The gate's module (and the packages it is built on, a tenth of a second to load) comes
-    // in after the app has started below, while the app's first line waits; what the app asks
-    // of the gate meanwhile is handed to it as it comes (see `DeferredGate`), and so are the
-    // browser's connections that came to its door.
+    // Nothing is shown before the machine is known to be fit: the launch waits for that too.
+    // The launch is the longest way to the first page, so it goes first once the verdict is
+    // in; what the launch needs meanwhile is made while the verdict is awaited (the loop is
+    // idle then, the core's trial run being a process of its own).
+    const cleared = Promise.all([opening, clearance]);
+    let background: string | undefined;
+    const colour = () =>
+      (background ??= pngCornerColour(join(options.appRoot, TESTING_PICTURE)) ?? '#000');
+    teardown.add(systemTimers.setTimer(0, colour));
+    const launching = cleared.then(([door]) => {
+      if (teardown.disposed) throw new HostEndedError('the host ended before Chromium started');
+      return launchChromium({
+        proxyServer: door.url,
+        // The window opens in the testing picture's colour under the app's title, so that the
+        // first frame is the app's own before the picture is drawn.
+        firstFrame: { title: options.config.title, background: colour() },
+        ...(options.headless !== undefined ? { headless: options.headless } : {}),
+        ...(options.debuggingPort ? { debuggingPort: true } : {}),
+      });
+    });
+    // The gate's module (and the packages it is built on, a few tens of milliseconds of the
+    // loop) comes in once the browser's launch is under way: the gate is first needed by the
+    // browser's first page, its connections held by the door until then, and by the app's
+    // first request, after its first line's wait. What the app asks of the gate meanwhile is
+    // handed to it as it comes (see `DeferredGate`). A machine found unfit needs no gate.
     const gate = new DeferredGate(
-      import('./tunnel/gate.ts').then(({ TrafficGate }) =>
-        TrafficGate.start({ allowList, output: diagnostics }),
-      ),
+      cleared
+        .then(() => {
+          if (teardown.disposed) throw new HostEndedError('the host ended before the gate');
+          return import('./tunnel/gate.ts');
+        })
+        .then(({ TrafficGate }) => TrafficGate.start({ allowList, output: diagnostics })),
     );
     Promise.all([opening, gate.started]).then(
       ([door, started]) => door.handTo((socket) => started.accept(socket)),
@@ -192,22 +216,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       await started?.close();
     });
 
-    // Nothing is shown before the machine is known to be fit: the launch waits for that too.
-    const cleared = Promise.all([opening, clearance]);
-    const launching = cleared.then(([door]) => {
-      if (teardown.disposed) throw new HostEndedError('the host ended before Chromium started');
-      return launchChromium({
-        proxyServer: door.url,
-        // The window opens in the testing picture's colour under the app's title, so that the
-        // first frame is the app's own before the picture is drawn.
-        firstFrame: {
-          title: options.config.title,
-          background: pngCornerColour(join(options.appRoot, TESTING_PICTURE)) ?? '#000',
-        },
-        ...(options.headless !== undefined ? { headless: options.headless } : {}),
-        ...(options.debuggingPort ? { debuggingPort: true } : {}),
-      });
-    });
     teardown.add(async () => {
       const chromium = await launching.catch(() => undefined);
       await chromium?.close();
