@@ -250,10 +250,18 @@ describe('CdpWebView', () => {
   }
 
   const page = (): Page => pw.pageOf(view!.page)!;
+  /**
+   * The view's first address has been visited, and the test's browser knows its page: that it
+   * learns of a new page in a round trip of its own, which may come after the visit.
+   */
+  const firstVisit = async (rec: Recorded) => {
+    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await pw.page(view!.page!);
+  };
 
   it('loads the initial request without a decision and keeps only that page in history', async () => {
     const rec = open('/');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     expect(rec.visited).toEqual([`${base}/`]);
     expect(rec.decisions).toEqual([]);
     await vi.waitFor(() => expect(rec.console.length > 0).toBe(true), { timeout: 5000 });
@@ -288,7 +296,7 @@ describe('CdpWebView', () => {
     ['a form post', () => page().click('#form button'), '/posted'],
   ])('asks for %s and follows it when allowed', async (_name, act, path) => {
     const rec = open('/');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await act();
     await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.decisions.map((d) => d.request.url)).toEqual([base + path]);
@@ -305,7 +313,7 @@ describe('CdpWebView', () => {
 
     it('is asked for and followed when allowed', async () => {
       const rec = open('/framed');
-      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await firstVisit(rec);
       await goFromFrame();
       await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
       expect(rec.decisions).toEqual([
@@ -317,7 +325,7 @@ describe('CdpWebView', () => {
 
     it('is asked for and leaves the page as it was when cancelled', async () => {
       const rec = open('/framed', async () => 'cancel');
-      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await firstVisit(rec);
       await goFromFrame();
       await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
       await settle();
@@ -347,7 +355,7 @@ describe('CdpWebView', () => {
       const rec = open('/framed-away', async (a) =>
         a.request.url?.startsWith('http') ? 'allow' : policy,
       );
-      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await firstVisit(rec);
       await page().frameLocator(frame).locator('#go').click();
       await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
       await vi.waitFor(() => expect(rec.errors.length === errors.length).toBe(true), {
@@ -371,7 +379,7 @@ describe('CdpWebView', () => {
 
   it('asks again for a server redirect of a page-started navigation', async () => {
     const rec = open('/');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await page().click('#redirect');
     await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.decisions.map((d) => d.request.url)).toEqual([
@@ -389,7 +397,7 @@ describe('CdpWebView', () => {
 
   it('leaves the page where it is when cancelled, without a load error', async () => {
     const rec = open('/', async () => 'cancel');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await page().click('#plain');
     await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
     await settle();
@@ -404,7 +412,7 @@ describe('CdpWebView', () => {
     ['a server redirect', () => page().click('#redirect-other'), 'weixin://redirected'],
   ])('asks for another scheme reached by %s and keeps the page', async (_n, act, url) => {
     const rec = open('/', async (a) => (a.request.url?.startsWith('http') ? 'allow' : 'cancel'));
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await act();
     await vi.waitFor(() => expect(rec.decisions.some((d) => d.request.url === url)).toBe(true), {
       timeout: 5000,
@@ -419,7 +427,7 @@ describe('CdpWebView', () => {
 
   it('reports an allowed address of another scheme as a load error', async () => {
     const rec = open('/');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await page().click('#weixin');
     await vi.waitFor(() => expect(rec.errors.length === 1).toBe(true), { timeout: 5000 });
     expect(rec.errors).toEqual([{ url: 'weixin://x', description: UNKNOWN_SCHEME_ERROR }]);
@@ -430,7 +438,7 @@ describe('CdpWebView', () => {
     ['window.open', () => page().evaluate('void window.open("/pop")')],
   ])('submits a popup from %s and opens no window', async (_n, act) => {
     const rec = open('/', async () => 'cancel');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await act();
     await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
     expect(rec.decisions[0]).toMatchObject({ request: { url: `${base}/pop` }, isPopup: true });
@@ -447,7 +455,7 @@ describe('CdpWebView', () => {
 
     it('is asked for and opens no window when cancelled', async () => {
       const rec = open('/framed-popups', async () => 'cancel');
-      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await firstVisit(rec);
       await openFromFrame();
       await vi.waitFor(() => expect(rec.decisions.length === 1).toBe(true), { timeout: 5000 });
       await settle();
@@ -461,7 +469,7 @@ describe('CdpWebView', () => {
 
     it('loads in the view itself when allowed', async () => {
       const rec = open('/framed-popups');
-      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await firstVisit(rec);
       await openFromFrame();
       await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
       expect(rec.visited[1]).toBe(`${base}/pop`);
@@ -475,7 +483,7 @@ describe('CdpWebView', () => {
 
   it('loads an allowed popup in the view itself', async () => {
     const rec = open('/');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await page().click('#blank');
     await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.visited[1]).toBe(`${base}/pop`);
@@ -484,7 +492,7 @@ describe('CdpWebView', () => {
 
   it('reports hash and pushState changes', async () => {
     const rec = open('/');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await page().click('#hash');
     await page().evaluate('history.pushState({}, "", "/pushed?x=1")');
     await vi.waitFor(() => expect(rec.visited.length === 3).toBe(true), { timeout: 5000 });
@@ -493,7 +501,7 @@ describe('CdpWebView', () => {
 
   it("reloads at the page's request without a decision", async () => {
     const rec = open('/');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await page().evaluate('location.reload()');
     await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.visited[1]).toBe(`${base}/`);
@@ -502,7 +510,7 @@ describe('CdpWebView', () => {
 
   it('steps through history at the request of the page or of its frames without a decision', async () => {
     const rec = open('/framed');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await page().evaluate('location.href = "/two"');
     await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     await page().evaluate('history.back()');
@@ -518,7 +526,7 @@ describe('CdpWebView', () => {
 
   it("loads the app's own address without a decision, its redirect included", async () => {
     const rec = open('/', async () => 'cancel');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await view!.load(`${base}/redirect-web`);
     await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     expect(rec.visited[1]).toBe(`${base}/landed`);
@@ -539,7 +547,7 @@ describe('CdpWebView', () => {
         reloads.push(isReload);
       },
     });
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     const before = served.counted;
     await view!.reload();
     // Settled only after the new document's commit, which came from the server again.
@@ -552,7 +560,7 @@ describe('CdpWebView', () => {
 
   it('loads the page again when its renderer crashes, and goes on deciding', async () => {
     const rec = open('/');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     const killer = await pw.context.newCDPSession(page());
     await killer.send('Page.crash').catch(() => {});
     await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 8000 });
@@ -576,7 +584,7 @@ describe('CdpWebView', () => {
 
   it('walks back through history without a decision', async () => {
     const rec = open('/');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await page().click('#plain');
     await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
     await settle(100);
@@ -593,7 +601,7 @@ describe('CdpWebView', () => {
     // A port nothing listens on: its address is refused.
     const port = await freePort();
     const rec = open('/');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await page().evaluate(`location.href = "http://127.0.0.1:${port}/gone"`);
     await vi.waitFor(() => expect(rec.errors.length === 1).toBe(true), { timeout: 5000 });
     expect(rec.errors[0]).toEqual({
@@ -652,7 +660,7 @@ describe('CdpWebView', () => {
     ])('%s', async (_n, act, paths, visits) => {
       const starts: string[] = [];
       const rec = open('/', undefined, { onLoadStart: (_c, url) => starts.push(url ?? 'null') });
-      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await firstVisit(rec);
       await act();
       await vi.waitFor(() => expect(rec.visited.length === visits).toBe(true), { timeout: 5000 });
       await settle();
@@ -667,7 +675,7 @@ describe('CdpWebView', () => {
       const rec = open('/framed', undefined, {
         onLoadStart: (_c, url) => starts.push(url ?? 'null'),
       });
-      await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+      await firstVisit(rec);
       await page().frameLocator('#link').locator('#go').click();
       await vi.waitFor(() => expect(rec.visited.length === 2).toBe(true), { timeout: 5000 });
       await settle();
@@ -704,7 +712,7 @@ describe('CdpWebView', () => {
     // A port nothing listens on: its address is refused.
     const port = await freePort();
     const rec = open('/');
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await page().waitForLoadState('load');
     await settle();
     const heard = vi.spyOn(CdpSession.prototype, 'dispatch');
@@ -745,7 +753,7 @@ describe('CdpWebView', () => {
     const rec = open('/', async () => {
       throw new Error('decision broke');
     });
-    await vi.waitFor(() => expect(rec.visited.length === 1).toBe(true), { timeout: 5000 });
+    await firstVisit(rec);
     await page().click(link);
     await vi.waitFor(
       () => expect(world.output.lines.some((l) => l.includes('decision broke'))).toBe(true),
