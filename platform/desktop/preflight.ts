@@ -23,6 +23,8 @@ export class MachineFaultError extends AppError {
 export interface PreflightOptions {
   readonly headless: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** Where the core whose trial run passed is noted (see `tunnelPreflight`); none by default. */
+  readonly passedCoreRecord?: string;
 }
 
 /**
@@ -38,7 +40,7 @@ export async function findMachineFault(
   // Looked at side by side (the core's trial run is most of the wait); told in this order.
   const [display, tunnel] = await Promise.all([
     options.headless ? null : displayProblem(env),
-    tunnelPreflight(findV2ray(env)),
+    tunnelPreflight(findV2ray(env), undefined, options.passedCoreRecord),
   ]);
   if (tunnel !== null) {
     return new MachineFaultError(tunnel, chromium && display === null && !options.headless);
