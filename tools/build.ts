@@ -15,6 +15,9 @@ import { fileURLToPath } from 'node:url';
 import type { BuildConfig } from '../app/build_config.ts';
 import { ArgumentError } from '../platform/base/failures.ts';
 import { APP_BUNDLE } from '../platform/desktop/bundle_loader.ts';
+import { DEFAULT_WINDOW } from '../platform/desktop/webview/chromium.ts';
+import { makePictureCopies } from '../platform/desktop/webview/picture_copies.ts';
+import { TESTING_PICTURE } from '../platform/desktop/webview/picture_page.ts';
 import { DEFAULT_CONFIG_PATH, loadConfigFile, REPO_ROOT } from './config_file.ts';
 import { HOST_COMMAND_FILE } from './host_process.ts';
 
@@ -105,6 +108,11 @@ const LOADER_OPTIONS = {
   target: 'node20',
   logLevel: 'warning',
 } as const;
+
+const PICTURE_COPIES_SOURCE = new URL(
+  '../platform/desktop/webview/picture_copies.ts',
+  import.meta.url,
+);
 
 /** Beside the bundle: what it was built from, so that an unchanged build can be kept. */
 export const BUILD_STAMP = 'build-stamp.json';
@@ -365,6 +373,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
           Object.keys(result.metafile.inputs).filter((path) => existsSync(join(REPO_ROOT, path))),
         ),
         relative(REPO_ROOT, fileURLToPath(import.meta.url)),
+        // The pictures' copies are made by this code, in the bundle or not.
+        relative(REPO_ROOT, fileURLToPath(PICTURE_COPIES_SOURCE)),
       ]),
     ];
     outputs = results.flatMap((result) =>
@@ -374,6 +384,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuiltApp> {
     await esbuild.stop();
   }
   cpSync(join(REPO_ROOT, 'assets'), join(outDir, 'assets'), { recursive: true });
+  // The first screen's picture, also at the size the window opens with (at one device pixel
+  // per window pixel), for its first frame to come sooner.
+  makePictureCopies(outDir, [TESTING_PICTURE], [DEFAULT_WINDOW], outDir);
   const stamp: BuildStamp = {
     key,
     sources: Object.fromEntries(

@@ -28,14 +28,12 @@ import { DesktopToast } from './toast.desktop.ts';
 import type { TrafficGate } from './tunnel/gate.ts';
 import { DesktopTunnelService } from './tunnel/tunnel.desktop.ts';
 import { type ChromiumSession, launchChromium } from './webview/chromium.ts';
-import { pngCornerColour } from './webview/picture_page.ts';
+import { pngCornerColour, TESTING_PICTURE } from './webview/picture_page.ts';
 import { WindowRenderer } from './webview/renderer.ts';
 import { CdpWebViewFactory } from './webview/webview.desktop.ts';
 
 /** How long the lifecycle plug-in's "kaviDetached" is given to reach us before the channels go. */
 const DETACH_GRACE_MS = 20;
-/** The picture the app shows while lines are tried: its first screen. */
-const TESTING_PICTURE = 'assets/testing.png';
 
 export interface DesktopHostOptions {
   /** The folder holding the app's "assets/". */

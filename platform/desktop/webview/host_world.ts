@@ -6,7 +6,7 @@ export const HOST_WORLD = 'tolvane-host';
 const HOST_BINDING = '__tolvaneHost';
 
 /** What the furniture reports from a page. */
-export type HostReport = 'back' | 'hidden' | 'visible' | 'input';
+export type HostReport = 'back' | 'hidden' | 'visible' | 'input' | 'resized';
 
 /** Zoom, with or without Shift (which "+" needs on most layouts). */
 const ZOOM_KEYS = ['=', '+', '-', '_', '0', 'add', 'subtract'];
@@ -168,6 +168,20 @@ function titleScript(title: string): string {
 })();`;
 }
 
+/**
+ * From now on, the page's top document reports each change of its size ("resized"); false
+ * when the session knows no host world there to report from.
+ */
+export async function watchResizes(host: HostSession): Promise<boolean> {
+  const context = host.hostContext();
+  if (!context) return false;
+  await host.session.send('Runtime.evaluate', {
+    expression: `addEventListener('resize', () => globalThis.${HOST_BINDING}('resized'))`,
+    uniqueContextId: context,
+  });
+  return true;
+}
+
 /** A furnished page's host session. */
 export interface HostSession {
   readonly session: CdpSession;
@@ -211,7 +225,8 @@ export async function furnishPage(
       e.payload === 'back' ||
       e.payload === 'hidden' ||
       e.payload === 'visible' ||
-      e.payload === 'input'
+      e.payload === 'input' ||
+      e.payload === 'resized'
     ) {
       onReport(e.payload);
     }

@@ -1,19 +1,28 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { AssetPicture } from '../../ui/widgets.ts';
 import { escapeHtml } from '../html.ts';
+import { coverSize, pictureCopy, type Size } from './picture_copies.ts';
 
-/** The document of a page that shows one asset picture (or nothing) under the app's title. */
+/** The picture the app shows while lines are tried: its first screen. */
+export const TESTING_PICTURE = 'assets/testing.png';
+
+/**
+ * The document of a page that shows one asset picture (or nothing) under the app's title. With
+ * the page's area in device pixels, a smaller copy of the picture made with the app
+ * (`pictureCopy`) is shown where the browser would draw it no larger than it is: it looks the
+ * same, and it reaches the screen sooner.
+ */
 export function pictureDocument(
   appRoot: string,
   picture: AssetPicture | undefined,
   title: string,
+  area?: Size,
 ): string {
   let img = '';
   if (picture) {
     const path = join(appRoot, picture.asset);
-    const type = pictureTypeOf(path);
-    const data = readFileSync(path).toString('base64');
+    const copy = area && copyShown(appRoot, picture, area);
     const size = (v: number, full: string) =>
       v === Number.POSITIVE_INFINITY ? full : Number.isFinite(v) ? `${v}px` : 'auto';
     const style = [
@@ -22,13 +31,72 @@ export function pictureDocument(
       `height:${size(picture.height, '100vh')}`,
       `object-fit:${picture.fit}`,
     ].join(';');
-    img = `<img alt="" style="${style}" src="data:${type};base64,${data}">`;
+    const src = copy ? `data:image/png;base64,${copy.toString('base64')}` : pictureSource(path);
+    img = `<img alt="" style="${style}" src="${src}">`;
   }
   return (
     `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
     '<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}</style>' +
     `</head><body>${img}</body></html>`
   );
+}
+
+/** The picture file as the address of its bytes. */
+function pictureSource(path: string): string {
+  return `data:${pictureTypeOf(path)};base64,${readFileSync(path).toString('base64')}`;
+}
+
+/**
+ * In a picture's page (`pictureDocument`): the picture itself in place of its copy, once the
+ * browser has it ready to draw, so that no frame goes without it.
+ */
+export function wholePictureScript(appRoot: string, picture: AssetPicture): string {
+  const src = JSON.stringify(pictureSource(join(appRoot, picture.asset)));
+  return `(() => {
+  const shown = document.querySelector('img');
+  if (!shown) return;
+  const whole = new Image();
+  whole.alt = '';
+  whole.src = ${src};
+  return whole.decode().then(() => {
+    whole.style.cssText = shown.style.cssText;
+    shown.replaceWith(whole);
+  }, () => {});
+})()`;
+}
+
+/**
+ * The copy of a picture that fills the whole page (covering it, or contained in it) and is
+ * drawn there no larger than the copy is; undefined when the picture itself is to be shown.
+ */
+function copyShown(appRoot: string, picture: AssetPicture, area: Size): Buffer | undefined {
+  const whole =
+    picture.width === Number.POSITIVE_INFINITY && picture.height === Number.POSITIVE_INFINITY;
+  if (!whole || (picture.fit !== 'cover' && picture.fit !== 'contain')) return undefined;
+  const natural = pngSize(join(appRoot, picture.asset));
+  // Contained, the picture is drawn no larger than it is when it covers the page.
+  return natural && pictureCopy(appRoot, picture.asset, coverSize(natural, area));
+}
+
+/** Whether the picture a page shows in `area` would be a copy (`pictureDocument`). */
+export function showsCopy(appRoot: string, picture: AssetPicture, area: Size): boolean {
+  return copyShown(appRoot, picture, area) !== undefined;
+}
+
+/** The size a PNG file gives in its header; undefined for any other file. */
+function pngSize(path: string): Size | undefined {
+  const header = Buffer.alloc(24);
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    if (readSync(fd, header, 0, 24, 0) < 24) return undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+  if (header.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  return { width: header.readUInt32BE(16), height: header.readUInt32BE(20) };
 }
 
 /**

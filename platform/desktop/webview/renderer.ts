@@ -9,9 +9,10 @@ import { QuietCollector } from '../quiet_collector.ts';
 import { AppWindows } from './app_windows.ts';
 import type { CdpBrowser, CdpPage } from './cdp/browser.ts';
 import type { CdpSession } from './cdp/connection.ts';
-import { furnishPage, type HostReport, type HostSession } from './host_world.ts';
+import { furnishPage, type HostReport, type HostSession, watchResizes } from './host_world.ts';
 import { LaunchAllowance, showInLauncherWindow } from './launcher_windows.ts';
-import { pictureDocument } from './picture_page.ts';
+import type { Size } from './picture_copies.ts';
+import { pictureDocument, showsCopy, wholePictureScript } from './picture_page.ts';
 import { Screenshots } from './screenshots.ts';
 import { type ViewPage, ViewSessionAhead } from './session_setup.ts';
 import { ToastLayer } from './toast_layer.ts';
@@ -68,6 +69,8 @@ export class WindowRenderer {
   private spare: CdpPage | undefined;
   /** The first web view's session, opened on the first picture's page as that was shown. */
   private ahead: ViewSessionAhead | undefined;
+  /** Pages that show a copy of their picture (`pictureDocument`), with that picture. */
+  private readonly copies = new WeakMap<CdpPage, AssetPicture>();
   /** Pages of pictures that a web view took over (`newPage`): the view's, not ours to close. */
   private readonly lent = new WeakSet<CdpPage>();
   private readonly hidden = { minimised: false, document: false };
@@ -257,12 +260,15 @@ export class WindowRenderer {
   private async show(key: string, screen: unknown): Promise<void> {
     if (this.stopped || key !== this.wantedKey) return;
     let page: CdpPage;
+    let copied: AssetPicture | undefined;
     if (screen instanceof WebViewSurface) {
       page = await (screen.view as CdpWebView).ready;
     } else {
       page = await this.newPage();
       const picture = screen instanceof AssetPicture ? screen : undefined;
-      await page.setContent(pictureDocument(this.options.appRoot, picture, this.title));
+      const area = picture && (await pageArea(page));
+      await page.setContent(pictureDocument(this.options.appRoot, picture, this.title, area));
+      if (picture && area && showsCopy(this.options.appRoot, picture, area)) copied = picture;
     }
     if (this.stopped || page.isClosed()) return;
     const host = await furnishPage(page, this.title, (report) => this.onReport(page, report));
@@ -315,12 +321,52 @@ export class WindowRenderer {
         await old.page.close().catch(() => {});
       }
     }
+    if (copied) {
+      // A copy is drawn no larger than itself: a larger window (or one moved to a denser
+      // screen) gets the picture itself. Watched only after the first view's session was
+      // opened ahead, which the site's way to the screen waits for.
+      this.copies.set(page, copied);
+      unawaited(this.watchCopy(page, host));
+    }
     this.toasts.redraw();
     const kind = key.split(':')[0] ?? 'empty';
     await this.screenshots?.take(page, kind, () => this.stopped);
   }
 
+  private async watchCopy(page: CdpPage, host: HostSession): Promise<void> {
+    if (await watchResizes(host).catch(() => false)) await this.outgrown(page, host);
+    else await this.showWholePicture(page, host);
+  }
+
+  /** The picture itself in place of its copy when the page is now too large for the copy. */
+  private async outgrown(page: CdpPage, host: HostSession): Promise<void> {
+    const picture = this.copies.get(page);
+    if (!picture) return;
+    const area = await pageArea(page);
+    if (area && showsCopy(this.options.appRoot, picture, area)) return;
+    await this.showWholePicture(page, host);
+  }
+
+  private async showWholePicture(page: CdpPage, host: HostSession): Promise<void> {
+    const picture = this.copies.get(page);
+    if (!picture) return;
+    this.copies.delete(page);
+    const context = host.hostContext();
+    await host.session
+      .send('Runtime.evaluate', {
+        expression: wholePictureScript(this.options.appRoot, picture),
+        awaitPromise: true,
+        ...(context ? { uniqueContextId: context } : {}),
+      })
+      .catch(() => {});
+  }
+
   private onReport(page: CdpPage, report: HostReport): void {
+    if (report === 'resized') {
+      const host = this.shown?.page === page ? this.shown.host : undefined;
+      if (host) unawaited(this.outgrown(page, host));
+      return;
+    }
     if (this.shown?.page !== page) return;
     if (report === 'input') {
       this.launches.userActed();
@@ -381,6 +427,25 @@ export class WindowRenderer {
     this.markFirstShown(undefined);
     this.markFirstDrawn();
     this.store.dispose();
+  }
+}
+
+/**
+ * The page's area in device pixels; undefined when it has none yet (a window not yet laid
+ * out), or the page cannot tell.
+ */
+async function pageArea(page: CdpPage): Promise<Size | undefined> {
+  try {
+    const { result } = await page.session.send('Runtime.evaluate', {
+      expression: '[innerWidth * devicePixelRatio, innerHeight * devicePixelRatio]',
+      returnByValue: true,
+    });
+    const [width, height] = result.value as [number, number];
+    return width > 0 && height > 0
+      ? { width: Math.ceil(width), height: Math.ceil(height) }
+      : undefined;
+  } catch {
+    return undefined;
   }
 }
 
