@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError } from '../app/build_config.ts';
 import { APP_BUNDLE } from '../platform/desktop/bundle_loader.ts';
+import { decodePng, pictureCopy } from '../platform/desktop/webview/picture_copies.ts';
+import { TESTING_PICTURE } from '../platform/desktop/webview/picture_page.ts';
 import { BUILD_STAMP, buildApp } from './build.ts';
 import { DEFAULT_CONFIG_PATH, REPO_ROOT } from './config_file.ts';
 
@@ -93,6 +95,16 @@ describe('buildApp', () => {
     });
     expect(probe.stderr).toBe('');
     expect(JSON.parse(probe.stdout)).toEqual({ count: 0 });
+  });
+
+  it('makes a copy of the testing picture for the window the app opens with', async () => {
+    const dir = scratch();
+    const app = await buildApp({ configPath: DEFAULT_CONFIG_PATH, outDir: join(dir, 'app') });
+    const copy = pictureCopy(app.outDir, TESTING_PICTURE, { width: 484, height: 860 });
+    expect(decodePng(copy as Buffer)).toMatchObject({ width: 484, height: 860 });
+    // The code that made it is recorded with the sources: a change of it makes the copy anew.
+    const stamp = JSON.parse(readFileSync(join(app.outDir, BUILD_STAMP), 'utf8'));
+    expect(Object.keys(stamp.sources)).toContain('platform/desktop/webview/picture_copies.ts');
   });
 
   it('fails on a bad configuration with the message naming the field', async () => {
