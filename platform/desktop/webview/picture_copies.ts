@@ -1,7 +1,5 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync, inflateSync } from 'node:zlib';
 
 /**
  * Smaller copies of the app's pictures, made when the app is built, for the window size the
@@ -26,6 +24,14 @@ export interface Size {
   readonly height: number;
 }
 
+/**
+ * zlib, loaded when first needed: the app's start has no use for it before its first screen
+ * (and by then the window's first colour has loaded it).
+ */
+function zlib(): typeof import('node:zlib') {
+  return process.getBuiltinModule('node:zlib');
+}
+
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The pixels of an 8-bit, non-interlaced RGB or RGBA PNG; undefined for any other file. */
@@ -48,7 +54,7 @@ export function decodePng(file: Buffer): Raster | undefined {
   }
   let filtered: Buffer;
   try {
-    filtered = inflateSync(Buffer.concat(idat));
+    filtered = zlib().inflateSync(Buffer.concat(idat));
   } catch {
     return undefined;
   }
@@ -118,7 +124,7 @@ export function encodePng(raster: Raster): Buffer {
   return Buffer.concat([
     SIGNATURE,
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(filtered)),
+    chunk('IDAT', zlib().deflateSync(filtered)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
@@ -147,24 +153,8 @@ function chunk(kind: string, body: Buffer): Buffer {
   head.writeUInt32BE(body.length, 0);
   head.write(kind, 4, 'latin1');
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  crc.writeUInt32BE(zlib().crc32(Buffer.concat([head.subarray(4), body])), 0);
   return Buffer.concat([head, body, crc]);
-}
-
-let crcTable: Uint32Array | undefined;
-
-function crc32(bytes: Buffer): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = (crcTable[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
 }
 
 /**
@@ -246,15 +236,19 @@ const COPIES_LIST = 'copies.json';
 
 interface CopyEntry {
   readonly asset: string;
-  /** The SHA-256 of the asset the copy was made from: a copy of other bytes is never shown. */
+  /**
+   * The asset the copy was made from, by its length and CRC-32 ("990123-1a2b3c4d"): a copy of
+   * other bytes is never shown. (A checksum rather than a cryptographic hash: it tells a changed
+   * picture, and the hash's module would be loaded before the app's first line for it.)
+   */
   readonly source: string;
   readonly width: number;
   readonly height: number;
   readonly file: string;
 }
 
-function sha256(data: Buffer): string {
-  return createHash('sha256').update(data).digest('hex');
+function identity(data: Buffer): string {
+  return `${data.length}-${zlib().crc32(data).toString(16).padStart(8, '0')}`;
 }
 
 /**
@@ -275,12 +269,12 @@ export function makePictureCopies(
     const bytes = readFileSync(join(appRoot, asset));
     const raster = decodePng(bytes);
     if (!raster) continue;
-    const source = sha256(bytes);
+    const source = identity(bytes);
     for (const area of areas) {
       const size = coverSize(raster, area);
       if (size.width >= raster.width || size.height >= raster.height) continue;
       if (entries.some((e) => e.asset === asset && e.width === size.width)) continue;
-      const file = `${source.slice(0, 16)}-${size.width}x${size.height}.png`;
+      const file = `${source}-${size.width}x${size.height}.png`;
       writeFileSync(join(dir, file), encodePng(scaleDown(raster, size)));
       entries.push({ asset, source, width: size.width, height: size.height, file });
     }
@@ -312,5 +306,5 @@ export function pictureCopy(appRoot: string, asset: string, needed: Size): Buffe
   } catch {
     return undefined;
   }
-  return sha256(source) === best.source ? copy : undefined;
+  return identity(source) === best.source ? copy : undefined;
 }
