@@ -175,7 +175,23 @@ export class WindowRenderer {
     await this.firstDrawn;
     const later = this.shown ?? shown;
     if (later && !this.stopped && this.isPictureToLend(later)) return this.lend(later);
+    if (later && this.lent.has(later.page) && !later.page.isClosed()) {
+      return this.openOverLent(later.page);
+    }
     return this.windows.open(later?.host).page;
+  }
+
+  /**
+   * A window opened over a picture whose page a web view took before that view's screen came:
+   * the picture's furniture, which windows are opened from, went with the picture once it was
+   * seen, so the window is opened from a session of its own on that page, kept until the
+   * window is there or the page has gone.
+   */
+  private async openOverLent(page: CdpPage): Promise<CdpPage> {
+    const session = await page.newSession();
+    const opened = this.windows.open({ session, hostContext: () => undefined }).page;
+    opened.finally(() => session.detach().catch(() => {})).catch(() => {});
+    return opened;
   }
 
   /**

@@ -196,4 +196,19 @@ describe('the web view session opened on the picture page ahead', () => {
     expect(await second.textContent('#shown')).toBe('home');
     expect(picture.isClosed()).toBe(true);
   });
+
+  it('opens a window for a web view that comes before the first view took the screen', async () => {
+    await aheadSession();
+    show(new InAppWebView({ initialUrlRequest: { url: `${base}/` } }, { key: 'first' }));
+    // The first view has the picture's page, but its screen has not come yet: the picture's
+    // furniture, which windows are opened from, went once the picture was seen.
+    await vi.waitFor(() => expect(given).toEqual([true]), { timeout: 5000, interval: 5 });
+    show(new InAppWebView({ initialUrlRequest: { url: `${base}/?second` } }, { key: 'second' }));
+    await vi.waitFor(() => expect(renderer.currentPage?.url()).toBe(`${base}/?second`), {
+      timeout: 5000,
+    });
+    expect(given).toEqual([true, false]);
+    const second = await view.page(renderer.currentPage!);
+    expect(await second.textContent('#shown')).toBe('home');
+  });
 });
