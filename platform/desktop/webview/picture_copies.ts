@@ -34,6 +34,19 @@ function zlib(): typeof import('node:zlib') {
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** A PNG file's image data chunks (IDAT), in order, up to its end chunk. */
+export function pngImageData(file: Buffer): Buffer[] {
+  const idat: Buffer[] = [];
+  for (let at = 8; at + 8 <= file.length; ) {
+    const length = file.readUInt32BE(at);
+    const kind = file.toString('latin1', at + 4, at + 8);
+    if (kind === 'IDAT') idat.push(file.subarray(at + 8, at + 8 + length));
+    if (kind === 'IEND') break;
+    at += 12 + length;
+  }
+  return idat;
+}
+
 /** The pixels of an 8-bit, non-interlaced RGB or RGBA PNG; undefined for any other file. */
 export function decodePng(file: Buffer): Raster | undefined {
   if (file.length < 33 || !file.subarray(0, 8).equals(SIGNATURE)) return undefined;
@@ -44,14 +57,7 @@ export function decodePng(file: Buffer): Raster | undefined {
   if (depth !== 8 || (type !== 2 && type !== 6) || interlace !== 0) return undefined;
   if (width === 0 || height === 0) return undefined;
   const channels = type === 6 ? 4 : 3;
-  const idat: Buffer[] = [];
-  for (let at = 8; at + 8 <= file.length; ) {
-    const length = file.readUInt32BE(at);
-    const kind = file.toString('latin1', at + 4, at + 8);
-    if (kind === 'IDAT') idat.push(file.subarray(at + 8, at + 8 + length));
-    if (kind === 'IEND') break;
-    at += 12 + length;
-  }
+  const idat = pngImageData(file);
   let filtered: Buffer;
   try {
     filtered = zlib().inflateSync(Buffer.concat(idat));

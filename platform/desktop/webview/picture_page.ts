@@ -2,7 +2,7 @@ import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { AssetPicture } from '../../ui/widgets.ts';
 import { escapeHtml } from '../html.ts';
-import { coverSize, pictureCopy, type Size } from './picture_copies.ts';
+import { coverSize, pictureCopy, pngImageData, type Size } from './picture_copies.ts';
 
 /** The picture the app shows while lines are tried: its first screen. */
 export const TESTING_PICTURE = 'assets/testing.png';
@@ -139,14 +139,7 @@ export function pngCornerColour(path: string): string | undefined {
   const depth = data[24];
   const type = data[25];
   if (depth !== 8 || (type !== 2 && type !== 6)) return undefined;
-  const idat: Buffer[] = [];
-  for (let at = 8; at + 8 <= data.length; ) {
-    const length = data.readUInt32BE(at);
-    const kind = data.toString('latin1', at + 4, at + 8);
-    if (kind === 'IDAT') idat.push(data.subarray(at + 8, at + 8 + length));
-    if (kind === 'IEND') break;
-    at += 12 + length;
-  }
+  const idat = pngImageData(data);
   // The start of the data is enough for the first pixel (the window waits for this colour
   // before it opens, and the whole picture would take tens of milliseconds); the whole data
   // only when the start was not.

@@ -181,12 +181,22 @@ describe('the web view session opened on the picture page ahead', () => {
     expect(given).toEqual([]);
   });
 
-  it('leaves a web view made after the first its own session and page', async () => {
+  it.each([
+    [
+      'leaves a web view made after the first its own session and page',
+      () =>
+        vi.waitFor(() => expect(renderer.currentPage?.url()).toBe(`${base}/`), { timeout: 5000 }),
+    ],
+    [
+      // The first view has the picture's page, but its screen has not come yet: the picture's
+      // furniture, which windows are opened from, went once the picture was seen.
+      'opens a window for a web view that comes before the first view took the screen',
+      () => vi.waitFor(() => expect(given).toEqual([true]), { timeout: 5000, interval: 5 }),
+    ],
+  ])('%s', async (_name, firstTaken) => {
     await aheadSession();
     show(new InAppWebView({ initialUrlRequest: { url: `${base}/` } }, { key: 'first' }));
-    await vi.waitFor(() => expect(renderer.currentPage?.url()).toBe(`${base}/`), {
-      timeout: 5000,
-    });
+    await firstTaken();
     show(new InAppWebView({ initialUrlRequest: { url: `${base}/?second` } }, { key: 'second' }));
     await vi.waitFor(() => expect(renderer.currentPage?.url()).toBe(`${base}/?second`), {
       timeout: 5000,
@@ -195,20 +205,5 @@ describe('the web view session opened on the picture page ahead', () => {
     const second = await view.page(renderer.currentPage!);
     expect(await second.textContent('#shown')).toBe('home');
     expect(picture.isClosed()).toBe(true);
-  });
-
-  it('opens a window for a web view that comes before the first view took the screen', async () => {
-    await aheadSession();
-    show(new InAppWebView({ initialUrlRequest: { url: `${base}/` } }, { key: 'first' }));
-    // The first view has the picture's page, but its screen has not come yet: the picture's
-    // furniture, which windows are opened from, went once the picture was seen.
-    await vi.waitFor(() => expect(given).toEqual([true]), { timeout: 5000, interval: 5 });
-    show(new InAppWebView({ initialUrlRequest: { url: `${base}/?second` } }, { key: 'second' }));
-    await vi.waitFor(() => expect(renderer.currentPage?.url()).toBe(`${base}/?second`), {
-      timeout: 5000,
-    });
-    expect(given).toEqual([true, false]);
-    const second = await view.page(renderer.currentPage!);
-    expect(await second.textContent('#shown')).toBe('home');
   });
 });
