@@ -1,10 +1,9 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findV2ray } from '../platform/desktop/v2ray_binary.ts';
 import { killTagged, processesTagged, taggedEnv, watchOutput } from '../testing/processes.ts';
 import { REPO_ROOT } from './config_file.ts';
 
@@ -141,42 +140,6 @@ describe('a machine fault found while the app has started', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
-});
-
-describe('a core tried at an earlier start', () => {
-  it('rewritten since to one that fails, its size and times kept, is tried again and told', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tl-core-rewritten-'));
-    try {
-      // The real core behind a script of the same length in each version: one that runs,
-      // then one that fails.
-      const binary = join(dir, 'v2ray');
-      const core = findV2ray() ?? 'v2ray';
-      const script = (code: string) => `#!/bin/sh\n${code} "$@"\n`;
-      writeFileSync(binary, script(`exec ${core}`), { mode: 0o755 });
-      const first = start(TOOL, ['run'], { TOLVANE_V2RAY: binary });
-      // Past its verdict the app runs its lines; the start that passed is all this needs.
-      await vi.waitFor(() => expect(first.out()).toContain('velconsole: start connect'), {
-        timeout: 30_000,
-        interval: 100,
-      });
-      first.child.kill('SIGTERM');
-      await first.exited;
-      await nothingLeft(first);
-
-      const times = join(dir, 'times');
-      execFileSync('touch', ['-r', binary, times]);
-      writeFileSync(binary, script('exit 3 #'.padEnd(`exec ${core}`.length, '#')));
-      execFileSync('touch', ['-r', times, binary]);
-      const second = start(TOOL, ['run'], { TOLVANE_V2RAY: binary });
-      expect(await second.exited).toBe(1);
-      expect(second.err()).toBe(
-        `tolvane: the V2Ray core ${binary} does not run (exit code 3): reinstall it or set TOLVANE_V2RAY to a working one\n`,
-      );
-      await nothingLeft(second);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 90_000);
 });
 
 describe('an end asked for is not a lost line', () => {

@@ -1,4 +1,4 @@
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BuildConfig, installBuildConfig } from '../../app/build_config.ts';
 import { main } from '../../app/main.ts';
@@ -17,9 +17,6 @@ function hostArgs(argv: readonly string[]): { screenshotDir?: string } {
   const dir = i >= 0 ? argv[i + 1] : undefined;
   return dir ? { screenshotDir: dir } : {};
 }
-
-/** Beside the bundle: the core whose trial run passed at an earlier start. */
-const PASSED_CORE_RECORD = 'core-passed';
 
 /** One line for a person on standard error: "tolvane: " and what is wrong. */
 function tell(message: string): void {
@@ -48,13 +45,11 @@ export async function runBuiltApp(
   // some milliseconds; it starts right after the host's start has run up to its first wait,
   // the app's start included, so that the app's first line's wait is under way by then.
   // Nothing that shows or acts outside the process comes before its verdict.
-  // A core tried at an earlier start of this build, and the same file since, is not tried again.
-  const appRoot = dirname(fileURLToPath(import.meta.url));
-  const passedCoreRecord = join(appRoot, PASSED_CORE_RECORD);
-  const verdict = Promise.resolve().then(() => findMachineFault({ headless, passedCoreRecord }));
+  const verdict = Promise.resolve().then(() => findMachineFault({ headless }));
   const clearance = verdict.then((fault) => {
     if (fault) throw fault;
   });
+  const appRoot = dirname(fileURLToPath(import.meta.url));
   let host: DesktopHost;
   try {
     host = await startDesktopHost({

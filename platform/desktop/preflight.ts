@@ -23,8 +23,6 @@ export class MachineFaultError extends AppError {
 export interface PreflightOptions {
   readonly headless: boolean;
   readonly env?: NodeJS.ProcessEnv;
-  /** Where the core whose trial run passed is noted (see `tunnelPreflight`); none by default. */
-  readonly passedCoreRecord?: string;
 }
 
 /**
@@ -40,7 +38,7 @@ export async function findMachineFault(
   // Looked at side by side (the core's trial run is most of the wait); told in this order.
   const [display, tunnel] = await Promise.all([
     options.headless ? null : displayProblem(env),
-    tunnelPreflight(findV2ray(env), undefined, options.passedCoreRecord),
+    tunnelPreflight(findV2ray(env)),
   ]);
   if (tunnel !== null) {
     return new MachineFaultError(tunnel, chromium && display === null && !options.headless);

@@ -1,4 +1,3 @@
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { INBOUND_LISTEN, INBOUND_PORT } from '../../tunnel/share_link.ts';
 import { childProcesses } from '../child_processes.ts';
 import { isExecutable, V2RAY_SETTING } from '../v2ray_binary.ts';
@@ -11,10 +10,6 @@ const VERSION_LIMIT_MS = 10_000;
  * What the tunnel cannot run without, checked before anything starts: a core that runs, and
  * the SOCKS port of the app's documents free for it. Null when both are there; otherwise one
  * line saying what is wrong and what to do, without a stack or the core's own output.
- *
- * With `passedRecord`, the file noting the core whose trial run last passed: the very same
- * file (see `coreFileIdentity`) is not run again, a core replaced, rewritten or touched since
- * is, and one that passes is noted there.
  */
 export async function tunnelPreflight(
   binary: string | null,
@@ -22,7 +17,6 @@ export async function tunnelPreflight(
     host: INBOUND_LISTEN,
     port: INBOUND_PORT,
   },
-  passedRecord?: string,
 ): Promise<string | null> {
   if (binary === null) {
     return `no V2Ray core found: install v2ray or set ${V2RAY_SETTING} to its path`;
@@ -30,60 +24,19 @@ export async function tunnelPreflight(
   if (!isExecutable(binary)) {
     return `the V2Ray core ${binary} is not an executable file: install v2ray or set ${V2RAY_SETTING} to its path`;
   }
-  // Taken before the trial: a core replaced while it runs is not noted as the one that passed.
-  const identity = passedRecord === undefined ? null : coreFileIdentity(binary);
-  const note = identity === null ? null : `${binary}\n${identity}\n`;
-  const known = note !== null && passedRecord !== undefined && readNote(passedRecord) === note;
   // The core's own start (a Go program's, some milliseconds) is waited for without holding
   // the host: the port is looked at meanwhile, and whatever else the host starts goes on.
   const [how, free] = await Promise.all([
-    known ? null : versionFault(binary),
+    versionFault(binary),
     portIsFree(inbound.host, inbound.port),
   ]);
   if (how !== null) {
     return `the V2Ray core ${binary} does not run (${how}): reinstall it or set ${V2RAY_SETTING} to a working one`;
   }
-  if (!known && note !== null && passedRecord !== undefined) writeNote(passedRecord, note);
   if (!free) {
     return `port ${inbound.port} on ${inbound.host} is in use by another program, and the tunnel needs it: stop that program and start again`;
   }
   return null;
-}
-
-/**
- * Which file `path` is right now, or null when there is none: its device and inode, size and
- * times. Its change time moves with every write, rename or change of its times, and cannot be
- * set back, so a file that has the same identity as before is the file that was tried.
- */
-export function coreFileIdentity(path: string): string | null {
-  try {
-    const s = statSync(path, { bigint: true });
-    return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
-  } catch {
-    return null;
-  }
-}
-
-function readNote(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Written whole or not at all, so that a start reading it meanwhile sees the old note or the
- * new one. Where it cannot be written the trial is only run again at the next start.
- */
-function writeNote(file: string, note: string): void {
-  const part = `${file}.${process.pid}`;
-  try {
-    writeFileSync(part, note, { mode: 0o644 });
-    renameSync(part, file);
-  } catch {
-    rmSync(part, { force: true });
-  }
 }
 
 /** Why `binary -version` does not run to a clean end (its error code, signal or exit code), or null. */
