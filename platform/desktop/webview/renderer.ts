@@ -499,7 +499,10 @@ async function drawn(host: HostSession, limitMs: number): Promise<void> {
     })
     .then(
       () => {},
-      () => {},
+      // A page that went has nothing more to show. A call refused while the page stays tells
+      // nothing of its paint: the limit decides then, so the site never replaces a picture
+      // nobody has seen for a failure of ours.
+      () => (host.session.closed ? undefined : limit),
     );
   try {
     await Promise.race([painted, limit]);
