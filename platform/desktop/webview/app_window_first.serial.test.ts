@@ -74,7 +74,7 @@ describe('the app window as it first opens', () => {
         session.send('Runtime.enable'),
         session.send('Runtime.addBinding', { name: '__pictureSeen' }),
       ]);
-      await session.send('Runtime.evaluate', {
+      const watched = await session.send('Runtime.evaluate', {
         expression: `(() => {
           const seen = (entries) => entries.some((e) => e.name === 'first-contentful-paint');
           if (seen(performance.getEntriesByType('paint'))) return __pictureSeen('');
@@ -85,6 +85,8 @@ describe('the app window as it first opens', () => {
           }).observe({ type: 'paint' });
         })()`,
       });
+      // A watch that could not start would see nothing and fail the order below for no fault.
+      expect(watched.exceptionDetails).toBeUndefined();
     };
     const fakes = installFakeServices({
       webViews: new CdpWebViewFactory(
