@@ -4,7 +4,7 @@ import { type AddressInfo, connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransportException } from '../base/failures.ts';
 import { nodeHttpClientFactory } from './http_client.node.ts';
-import { makeSelfSignedIdentity } from './self_signed.node.ts';
+import { makeSelfSignedIdentity, serialNumber } from './self_signed.node.ts';
 import { TlsTrust } from './tls_trust.node.ts';
 
 const NAME = 'peer.invalid';
@@ -34,6 +34,26 @@ describe('makeSelfSignedIdentity', () => {
     expect(new X509Certificate(a.cert).serialNumber).not.toBe(
       new X509Certificate(b.cert).serialNumber,
     );
+  });
+});
+
+// A serial whose first byte comes out 0 and whose next one is below 0x80 is not in DER's
+// shortest form: OpenSSL refuses such a certificate ("illegal padding"), one start in 256.
+describe('serialNumber', () => {
+  it.each([
+    [0x00, 0x05],
+    [0x00, 0x80],
+    [0x80, 0x00],
+    [0xff, 0xff],
+    [0x7f, 0x00],
+    [0x01, 0x00],
+  ])('keeps a serial starting %i, %i positive and shortest', (first, second) => {
+    const random = Buffer.from([first, second, 1, 2, 3, 4, 5, 6]);
+    const serial = serialNumber(random);
+    expect(serial.length).toBe(8);
+    expect(serial[0]).toBeGreaterThanOrEqual(0x01);
+    expect(serial[0]).toBeLessThanOrEqual(0x7f);
+    expect(serial.subarray(1)).toEqual(random.subarray(1));
   });
 });
 

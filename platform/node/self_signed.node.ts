@@ -36,6 +36,16 @@ function utcTime(at: Date): Buffer {
   return der(0x17, Buffer.from(`${text}Z`, 'ascii'));
 }
 
+/**
+ * A certificate's serial number from random bytes, as the content of a DER INTEGER: positive
+ * (its first bit clear) and in its shortest form (no first byte 0), which TLS libraries check.
+ */
+export function serialNumber(random: Uint8Array): Buffer {
+  const serial = Buffer.from(random);
+  serial[0] = serial[0]! & 0x7f || 0x01;
+  return serial;
+}
+
 const ECDSA_WITH_SHA256 = [1, 2, 840, 10045, 4, 3, 2];
 const COMMON_NAME = [2, 5, 4, 3];
 const SUBJECT_ALT_NAME = [2, 5, 29, 17];
@@ -51,8 +61,7 @@ export function makeSelfSignedIdentity(name: string, validMinutes = 10): SelfSig
   const dn = sequence(
     der(0x31, sequence(objectId(COMMON_NAME), der(0x0c, Buffer.from(name, 'utf8')))),
   );
-  const serial = randomBytes(8);
-  serial[0]! &= 0x7f;
+  const serial = serialNumber(randomBytes(8));
   const now = Date.now();
   const signature = sequence(objectId(ECDSA_WITH_SHA256));
   const tbs = sequence(
