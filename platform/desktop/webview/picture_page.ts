@@ -19,10 +19,21 @@ export function pictureDocument(
   title: string,
   area?: Size,
 ): string {
+  return picturePage(appRoot, picture, title, area).html;
+}
+
+/** `pictureDocument`, and whether it shows a copy of the picture rather than the picture. */
+export function picturePage(
+  appRoot: string,
+  picture: AssetPicture | undefined,
+  title: string,
+  area?: Size,
+): { readonly html: string; readonly copy: boolean } {
   let img = '';
+  let copy: Buffer | undefined;
   if (picture) {
     const path = join(appRoot, picture.asset);
-    const copy = area && copyShown(appRoot, picture, area);
+    copy = area && copyShown(appRoot, picture, area);
     const size = (v: number, full: string) =>
       v === Number.POSITIVE_INFINITY ? full : Number.isFinite(v) ? `${v}px` : 'auto';
     const style = [
@@ -34,11 +45,11 @@ export function pictureDocument(
     const src = copy ? `data:image/png;base64,${copy.toString('base64')}` : pictureSource(path);
     img = `<img alt="" style="${style}" src="${src}">`;
   }
-  return (
+  const html =
     `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
     '<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}</style>' +
-    `</head><body>${img}</body></html>`
-  );
+    `</head><body>${img}</body></html>`;
+  return { html, copy: copy !== undefined };
 }
 
 /** The picture file as the address of its bytes. */

@@ -12,7 +12,7 @@ import type { CdpSession } from './cdp/connection.ts';
 import { furnishPage, type HostReport, type HostSession, watchResizes } from './host_world.ts';
 import { LaunchAllowance, showInLauncherWindow } from './launcher_windows.ts';
 import type { Size } from './picture_copies.ts';
-import { pictureDocument, showsCopy, wholePictureScript } from './picture_page.ts';
+import { picturePage, showsCopy, wholePictureScript } from './picture_page.ts';
 import { Screenshots } from './screenshots.ts';
 import { type ViewPage, ViewSessionAhead } from './session_setup.ts';
 import { ToastLayer } from './toast_layer.ts';
@@ -69,7 +69,7 @@ export class WindowRenderer {
   private spare: CdpPage | undefined;
   /** The first web view's session, opened on the first picture's page as that was shown. */
   private ahead: ViewSessionAhead | undefined;
-  /** Pages that show a copy of their picture (`pictureDocument`), with that picture. */
+  /** Pages that show a copy of their picture (`picturePage`), with that picture. */
   private readonly copies = new WeakMap<CdpPage, AssetPicture>();
   /** Pages of pictures that a web view took over (`newPage`): the view's, not ours to close. */
   private readonly lent = new WeakSet<CdpPage>();
@@ -283,8 +283,9 @@ export class WindowRenderer {
       page = await this.newPage();
       const picture = screen instanceof AssetPicture ? screen : undefined;
       const area = picture && (await pageArea(page));
-      await page.setContent(pictureDocument(this.options.appRoot, picture, this.title, area));
-      if (picture && area && showsCopy(this.options.appRoot, picture, area)) copied = picture;
+      const shown = picturePage(this.options.appRoot, picture, this.title, area);
+      await page.setContent(shown.html);
+      if (shown.copy) copied = picture;
     }
     if (this.stopped || page.isClosed()) return;
     const host = await furnishPage(page, this.title, (report) => this.onReport(page, report));
